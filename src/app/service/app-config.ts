@@ -47,3 +47,33 @@ function httpBase(value: unknown): string | undefined {
     return undefined;
   }
 }
+
+const CONFIG_CACHE_KEY = 'vossipe.appConfig';
+
+/**
+ * Reads the configuration that the content server writes for this deployment. The last good copy is kept, so a
+ * start without network (and without the service worker's copy) still talks to the right server later.
+ */
+export async function loadAppConfig(): Promise<AppConfig> {
+  const origin = globalThis.location?.origin ?? '';
+  try {
+    const response = await fetch(APP_CONFIG_PATH, { cache: 'no-cache' });
+    if (!response.ok) throw new Error(`HTTP ${response.status}`);
+    const config = parseAppConfig(await response.json(), origin);
+    try {
+      localStorage.setItem(CONFIG_CACHE_KEY, JSON.stringify(config));
+    } catch {
+      // storage may be unavailable (private mode); the fetched copy still serves this run
+    }
+    return config;
+  } catch (err) {
+    console.log('App configuration not loaded, using the last known one', err);
+    let cached: unknown;
+    try {
+      cached = JSON.parse(localStorage.getItem(CONFIG_CACHE_KEY) ?? 'null');
+    } catch {
+      cached = null;
+    }
+    return parseAppConfig(cached, origin);
+  }
+}

@@ -1,0 +1,31 @@
+import { NgModule } from '@angular/core';
+import { PreloadAllModules, RouterModule, Routes } from '@angular/router';
+
+/** Every screen loads on first use; after the first navigation the rest load in the background. */
+export const routes: Routes = [
+  { path: '', pathMatch: 'full', loadComponent: () => import('./home/home').then((m) => m.HomePage) },
+  { path: 'home', pathMatch: 'full', redirectTo: '' },
+  { path: 'news/:id', loadComponent: () => import('./news/news').then((m) => m.NewsPage) },
+  { path: 'config', pathMatch: 'full', loadComponent: () => import('./config/config').then((m) => m.ConfigPage) },
+  { path: 'feeds', pathMatch: 'full', loadComponent: () => import('./feeds/feeds').then((m) => m.FeedsPage) },
+  { path: 'feed/:id/news', loadComponent: () => import('./feed/news/news').then((m) => m.NewsPage) },
+  { path: 'config/about', loadComponent: () => import('./config/about/about').then((m) => m.AboutPage) },
+  { path: 'config/fontsize', loadComponent: () => import('./config/fontsize/fontsize').then((m) => m.FontsizePage) },
+  { path: 'config/language', loadComponent: () => import('./config/language/language').then((m) => m.LanguagePage) },
+  {
+    path: 'config/languages',
+    loadComponent: () => import('./config/languages/languages').then((m) => m.LanguagesPage),
+  },
+  {
+    path: 'config/categories',
+    loadComponent: () => import('./config/categories/categories').then((m) => m.CategoriesPage),
+  },
+  { path: 'config/feeds/:id', loadComponent: () => import('./config/feeds/feeds').then((m) => m.FeedsPage) },
+  { path: 'config/feed/:id', loadComponent: () => import('./config/feed/feed').then((m) => m.FeedPage) },
+];
+
+@NgModule({
+  imports: [RouterModule.forRoot(routes, { preloadingStrategy: PreloadAllModules })],
+  exports: [RouterModule],
+})
+export class AppRoutingModule {}
