@@ -1,0 +1,75 @@
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import type { ContentStore } from './store/content-store';
+import { MediaProcessor } from './media/media-processor';
+import { appPagesRoutes } from './routes/app-pages';
+import { mediaRoutes } from './routes/media';
+import { subscriptionRoutes } from './routes/subscriptions';
+import { appShellRoutes } from './routes/app-shell';
+import { corsRoutes } from './routes/cors';
+import { redactUrl } from './log-redaction';
+import { sendError } from './http-error';
+import { DEFAULT_MEDIA_API_KEY } from './settings';
+
+export interface BuildOptions {
+  store: ContentStore;
+  /** Directory of the built app; without it only the APIs and the configuration file are served. */
+  appDir?: string;
+  /** Content server base address the served app uses; "" (default) means the app's own origin. */
+  contentServerUrl?: string;
+  mediaApiKey?: string;
+  pushEndpoint?: string;
+  pushPublicKey?: string;
+  /** Fastify's logger setting: false (default), true, or pino options. */
+  logger?: FastifyServerOptions['logger'];
+  /** Clock in milliseconds, for the cursor of the content API. */
+  now?: () => number;
+  /** Largest original the image decoder accepts, in pixels. */
+  limitInputPixels?: number;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The media processor, exposed for its resize count. */
+    media: MediaProcessor;
+  }
+}
+
+/** Pino options with request addresses stripped of device tokens. */
+function loggerOptions(logger: BuildOptions['logger']): FastifyServerOptions['logger'] {
+  if (!logger) return false;
+  const base = logger === true ? {} : (logger as object);
+  return {
+    ...base,
+    redact: ['req.query.token', 'query.token', 'token'],
+    serializers: {
+      req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
+    },
+  } as FastifyServerOptions['logger'];
+}
+
+/** The content server, ready to listen: content API, pictures, subscriptions and the built app. */
+export async function build(options: BuildOptions): Promise<FastifyInstance> {
+  const app = Fastify({ logger: loggerOptions(options.logger) });
+  const now = options.now ?? Date.now;
+  const processor = new MediaProcessor(options.store, { limitInputPixels: options.limitInputPixels });
+  app.decorate('media', processor);
+
+  app.setErrorHandler((error: { statusCode?: number; message: string; validation?: unknown }, request, reply) => {
+    const statusCode = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
+    if (statusCode === 500) request.log.error({ err: error }, 'Request failed');
+    sendError(reply, statusCode, statusCode === 500 ? 'internal error' : error.message);
+  });
+
+  await corsRoutes(app);
+  await appPagesRoutes(app, { store: options.store, now });
+  await mediaRoutes(app, { store: options.store, processor, mediaApiKey: options.mediaApiKey ?? DEFAULT_MEDIA_API_KEY });
+  await subscriptionRoutes(app, { store: options.store });
+  await appShellRoutes(app, {
+    appDir: options.appDir,
+    contentServerUrl: options.contentServerUrl ?? '',
+    mediaApiKey: options.mediaApiKey ?? DEFAULT_MEDIA_API_KEY,
+    pushEndpoint: options.pushEndpoint ?? '',
+    pushPublicKey: options.pushPublicKey ?? '',
+  });
+  return app;
+}

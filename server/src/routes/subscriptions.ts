@@ -1,0 +1,57 @@
+import type { FastifyInstance } from 'fastify';
+import type { ContentStore } from '../store/content-store';
+import { TREE_FEEDS } from '../store/page-object';
+import { sendError } from '../http-error';
+import { maskToken } from '../log-redaction';
+
+interface SubscriptionQuery {
+  token: string;
+  type: 'apple' | 'android';
+  feed_id: string;
+}
+
+const querystring = {
+  type: 'object',
+  required: ['token', 'type', 'feed_id'],
+  properties: {
+    // APNs tokens are hex, FCM registration ids use letters, digits, ":", "-" and "_".
+    token: { type: 'string', pattern: '^[A-Za-z0-9:_.\\-]{8,4096}$' },
+    type: { type: 'string', enum: ['apple', 'android'] },
+    feed_id: { type: 'string', pattern: '^[0-9]{1,15}$' },
+  },
+} as const;
+
+/** Push subscriptions of devices to feeds; the push sender reads them from the store. */
+export async function subscriptionRoutes(app: FastifyInstance, options: { store: ContentStore }): Promise<void> {
+  const { store } = options;
+
+  async function knownFeed(feedId: number): Promise<boolean> {
+    const page = await store.getPage(feedId);
+    return page?.tree_id === TREE_FEEDS;
+  }
+
+  app.get<{ Querystring: SubscriptionQuery }>(
+    '/api/plugin/newsbackend/subscribe',
+    { schema: { querystring } },
+    async (request, reply) => {
+      const { token, type } = request.query;
+      const feedId = Number(request.query.feed_id);
+      if (!(await knownFeed(feedId))) return sendError(reply, 404, 'unknown feed');
+      await store.subscribe({ token, type, feedId });
+      request.log.info({ device: maskToken(token), type, feedId }, 'Device subscribed');
+      return { status: 'ok', subscribed: true, feed_id: feedId };
+    },
+  );
+
+  app.get<{ Querystring: SubscriptionQuery }>(
+    '/api/plugin/newsbackend/unsubscribe',
+    { schema: { querystring } },
+    async (request) => {
+      const { token, type } = request.query;
+      const feedId = Number(request.query.feed_id);
+      const removed = await store.unsubscribe(token, feedId);
+      request.log.info({ device: maskToken(token), type, feedId, removed }, 'Device unsubscribed');
+      return { status: 'ok', subscribed: false, feed_id: feedId };
+    },
+  );
+}

@@ -1,0 +1,58 @@
+/** Default key of the media image addresses; a deployment sets its own with MEDIA_API_KEY. */
+export const DEFAULT_MEDIA_API_KEY = 'A1B2C3D4E5F6A7B8C9D0E1F2A3B4C';
+
+/** Everything the server reads from its environment, with defaults applied. */
+export interface ServerSettings {
+  port: number;
+  host: string;
+  /** Content database file. */
+  contentDb: string;
+  /** Directory of the built app. */
+  appDir: string;
+  /** Base address of the content server that the served app uses; "" means the app's own origin. */
+  contentServerUrl: string;
+  mediaApiKey: string;
+  pushEndpoint: string;
+  pushPublicKey: string;
+  logLevel: string;
+}
+
+export class SettingsError extends Error {}
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+/** Reads the settings; a malformed value stops the start with a message that names the setting. */
+export function readSettings(env: NodeJS.ProcessEnv): ServerSettings {
+  const port = env['PORT'] ?? '8100';
+  if (!/^\d{1,5}$/.test(port) || Number(port) > 65535) throw new SettingsError(`PORT must be a port number, not "${port}"`);
+  const mediaApiKey = env['MEDIA_API_KEY'] || DEFAULT_MEDIA_API_KEY;
+  if (!/^[0-9A-Za-z]{1,128}$/.test(mediaApiKey)) throw new SettingsError('MEDIA_API_KEY must be 1 to 128 letters or digits');
+  const logLevel = env['LOG_LEVEL'] || 'info';
+  if (!LOG_LEVELS.includes(logLevel)) throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+  const pushPublicKey = env['PUSH_PUBLIC_KEY'] ?? '';
+  if (!/^[A-Za-z0-9_-]*$/.test(pushPublicKey)) throw new SettingsError('PUSH_PUBLIC_KEY must be base64url text');
+  return {
+    port: Number(port),
+    host: env['HOST'] || 'localhost',
+    contentDb: env['CONTENT_DB'] || 'data/content.db',
+    appDir: env['APP_DIR'] || 'dist/app',
+    contentServerUrl: httpBase('CONTENT_SERVER_URL', env['CONTENT_SERVER_URL']),
+    mediaApiKey,
+    pushEndpoint: httpBase('PUSH_ENDPOINT', env['PUSH_ENDPOINT']),
+    pushPublicKey,
+    logLevel,
+  };
+}
+
+/** An http(s) address without trailing slash, or "" when unset. */
+function httpBase(name: string, value: string | undefined): string {
+  if (!value) return '';
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new SettingsError(`${name} must be an http or https address`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new SettingsError(`${name} must be an http or https address`);
+  return value.replace(/\/+$/, '');
+}

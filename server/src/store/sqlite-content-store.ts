@@ -1,0 +1,277 @@
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import type { ContentStore, MediaSource, MediaVariant, PageQuery, Subscription } from './content-store';
+import { pageJson, STATE_LATEST, type PageObject, type TreeId } from './page-object';
+
+export interface SqliteContentStoreOptions {
+  /** Database file, or ":memory:". */
+  path: string;
+  /** Clock in milliseconds; change times are taken from it. */
+  now?: () => number;
+}
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS meta (
+  key TEXT PRIMARY KEY,
+  value INTEGER NOT NULL
+);
+INSERT OR IGNORE INTO meta (key, value) VALUES ('revision', 0);
+CREATE TABLE IF NOT EXISTS page (
+  page_id INTEGER PRIMARY KEY,
+  tree_id INTEGER NOT NULL,
+  page_state TEXT NOT NULL,
+  custom_integer1 INTEGER,
+  custom_datetime1 INTEGER,
+  changed INTEGER NOT NULL,
+  -- 1 once the page has been current, so that its withdrawal is sent to clients that hold it
+  was_latest INTEGER NOT NULL DEFAULT 0,
+  json TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS page_tree_changed ON page (tree_id, changed);
+CREATE INDEX IF NOT EXISTS page_tree_state_time ON page (tree_id, page_state, custom_datetime1);
+CREATE INDEX IF NOT EXISTS page_tree_feed_time ON page (tree_id, custom_integer1, page_state, custom_datetime1);
+CREATE TABLE IF NOT EXISTS media_source (
+  source_id TEXT PRIMARY KEY,
+  data BLOB NOT NULL,
+  width INTEGER NOT NULL,
+  height INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS media (
+  media_id INTEGER PRIMARY KEY,
+  source_id TEXT NOT NULL REFERENCES media_source (source_id)
+);
+CREATE TABLE IF NOT EXISTS media_variant (
+  variant_key TEXT PRIMARY KEY,
+  content_type TEXT NOT NULL,
+  data BLOB NOT NULL
+);
+CREATE TABLE IF NOT EXISTS subscription (
+  token TEXT NOT NULL,
+  type TEXT NOT NULL,
+  feed_id INTEGER NOT NULL,
+  created INTEGER NOT NULL,
+  PRIMARY KEY (token, feed_id)
+);
+CREATE INDEX IF NOT EXISTS subscription_feed ON subscription (feed_id);
+`;
+
+const ORDER = ' ORDER BY custom_datetime1 DESC, page_id DESC';
+
+/** The content store on one SQLite file (WAL, so the content tool can write while the server reads). */
+export class SqliteContentStore implements ContentStore {
+  private readonly db: Database.Database;
+  private readonly now: () => number;
+  /** Query statements by their SQL text; the text is built from fixed fragments only. */
+  private readonly queries = new Map<string, Database.Statement>();
+  private readonly stmt;
+
+  constructor(options: SqliteContentStoreOptions) {
+    if (options.path !== ':memory:') mkdirSync(dirname(options.path), { recursive: true });
+    this.db = new Database(options.path);
+    this.now = options.now ?? Date.now;
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('synchronous = NORMAL');
+    this.db.pragma('busy_timeout = 5000');
+    this.db.pragma('foreign_keys = ON');
+    this.db.exec(SCHEMA);
+    const db = this.db;
+    this.stmt = {
+      revision: db.prepare<[], { value: number }>(`SELECT value FROM meta WHERE key = 'revision'`),
+      bumpRevision: db.prepare(`UPDATE meta SET value = value + 1 WHERE key = 'revision'`),
+      upsertPage: db.prepare(
+        `INSERT INTO page (page_id, tree_id, page_state, custom_integer1, custom_datetime1, changed, was_latest, json)
+         VALUES (@page_id, @tree_id, @state, @custom_integer1, @custom_datetime1, @changed, @was_latest, @json)
+         ON CONFLICT (page_id) DO UPDATE SET tree_id = excluded.tree_id, page_state = excluded.page_state,
+           custom_integer1 = excluded.custom_integer1, custom_datetime1 = excluded.custom_datetime1,
+           changed = excluded.changed, was_latest = max(page.was_latest, excluded.was_latest), json = excluded.json`,
+      ),
+      restamp: db.prepare(`UPDATE page SET changed = ? WHERE page_id = ?`),
+      getPage: db.prepare<[number], { json: string }>(`SELECT json FROM page WHERE page_id = ?`),
+      maxPageId: db.prepare<[number], { id: number | null }>(`SELECT max(page_id) AS id FROM page WHERE tree_id = ?`),
+      countPages: db.prepare<[], { tree_id: number; n: number }>(`SELECT tree_id, count(*) AS n FROM page GROUP BY tree_id`),
+      anyPage: db.prepare(`SELECT 1 FROM page LIMIT 1`),
+      putSource: db.prepare(
+        `INSERT OR IGNORE INTO media_source (source_id, data, width, height) VALUES (?, ?, ?, ?)`,
+      ),
+      linkMedia: db.prepare(`INSERT OR REPLACE INTO media (media_id, source_id) VALUES (?, ?)`),
+      getSource: db.prepare<[string], { source_id: string; data: Buffer; width: number; height: number }>(
+        `SELECT source_id, data, width, height FROM media_source WHERE source_id = ?`,
+      ),
+      getSourceId: db.prepare<[number], { source_id: string }>(`SELECT source_id FROM media WHERE media_id = ?`),
+      listSources: db.prepare<[], { source_id: string }>(`SELECT source_id FROM media_source ORDER BY source_id`),
+      maxMediaId: db.prepare<[], { id: number | null }>(`SELECT max(media_id) AS id FROM media`),
+      getVariant: db.prepare<[string], { content_type: string; data: Buffer }>(
+        `SELECT content_type, data FROM media_variant WHERE variant_key = ?`,
+      ),
+      putVariant: db.prepare(`INSERT OR REPLACE INTO media_variant (variant_key, content_type, data) VALUES (?, ?, ?)`),
+      subscribe: db.prepare(
+        `INSERT INTO subscription (token, type, feed_id, created) VALUES (?, ?, ?, ?)
+         ON CONFLICT (token, feed_id) DO UPDATE SET type = excluded.type, created = excluded.created`,
+      ),
+      unsubscribe: db.prepare(`DELETE FROM subscription WHERE token = ? AND feed_id = ?`),
+      allSubscriptions: db.prepare<[], SubscriptionRow>(
+        `SELECT token, type, feed_id, created FROM subscription ORDER BY feed_id, created, token`,
+      ),
+      feedSubscriptions: db.prepare<[number], SubscriptionRow>(
+        `SELECT token, type, feed_id, created FROM subscription WHERE feed_id = ? ORDER BY created, token`,
+      ),
+    };
+  }
+
+  async findPages(query: PageQuery): Promise<string[]> {
+    const where = [`tree_id IN (${query.trees.map(() => '?').join(',')})`];
+    const params: number[] = [...query.trees];
+    if (query.since > 0) {
+      where.push('changed >= ?');
+      params.push(query.since);
+      if (query.type === 'latest') where.push(`(page_state = '${STATE_LATEST}' OR was_latest = 1)`);
+    } else if (query.type === 'latest') {
+      where.push(`page_state = '${STATE_LATEST}'`);
+    }
+    if (query.customInteger1 !== undefined) {
+      where.push('custom_integer1 = ?');
+      params.push(query.customInteger1);
+    }
+    let sql = `SELECT json FROM page WHERE ${where.join(' AND ')}${ORDER}`;
+    if (query.limit !== undefined) {
+      sql += ' LIMIT ?';
+      params.push(query.limit);
+    }
+    let statement = this.queries.get(sql);
+    if (!statement) {
+      statement = this.db.prepare(sql).pluck();
+      this.queries.set(sql, statement);
+    }
+    return statement.all(...params) as string[];
+  }
+
+  async revision(): Promise<number> {
+    return this.stmt.revision.get()!.value;
+  }
+
+  async savePages(pages: readonly PageObject[]): Promise<void> {
+    const write = this.db.transaction((list: readonly PageObject[]) => {
+      for (const page of list) {
+        this.stmt.upsertPage.run({
+          page_id: page.page_id,
+          tree_id: page.tree_id,
+          state: page.state,
+          custom_integer1: page.custom_integer1,
+          custom_datetime1: page.custom_datetime1,
+          changed: 0,
+          was_latest: page.state === STATE_LATEST ? 1 : 0,
+          json: pageJson(page),
+        });
+      }
+      // Stamped last, just before the commit: a reader that answered before the commit must not hand out a
+      // cursor later than these pages' change time.
+      const changed = this.nowSeconds();
+      for (const page of list) this.stmt.restamp.run(changed, page.page_id);
+      this.stmt.bumpRevision.run();
+    });
+    write.immediate(pages);
+  }
+
+  async setPageState(pageId: number, state: string): Promise<boolean> {
+    const row = this.stmt.getPage.get(pageId);
+    if (!row) return false;
+    const page = JSON.parse(row.json) as PageObject;
+    await this.savePages([{ ...page, state }]);
+    return true;
+  }
+
+  async getPage(pageId: number): Promise<PageObject | undefined> {
+    const row = this.stmt.getPage.get(pageId);
+    return row ? (JSON.parse(row.json) as PageObject) : undefined;
+  }
+
+  async maxPageId(tree: TreeId): Promise<number> {
+    return this.stmt.maxPageId.get(tree)?.id ?? 0;
+  }
+
+  async countPages(): Promise<Record<number, number>> {
+    const counts: Record<number, number> = {};
+    for (const row of this.stmt.countPages.all()) counts[row.tree_id] = row.n;
+    return counts;
+  }
+
+  async putMediaSource(source: MediaSource, mediaIds: readonly number[]): Promise<void> {
+    this.db.transaction(() => {
+      this.stmt.putSource.run(source.sourceId, source.data, source.width, source.height);
+      for (const id of mediaIds) this.stmt.linkMedia.run(id, source.sourceId);
+    })();
+  }
+
+  async linkMedia(mediaIds: readonly number[], sourceId: string): Promise<void> {
+    this.db.transaction(() => {
+      for (const id of mediaIds) this.stmt.linkMedia.run(id, sourceId);
+    })();
+  }
+
+  async getMediaSource(sourceId: string): Promise<MediaSource | undefined> {
+    const row = this.stmt.getSource.get(sourceId);
+    return row ? { sourceId: row.source_id, data: row.data, width: row.width, height: row.height } : undefined;
+  }
+
+  async getMediaSourceId(mediaId: number): Promise<string | undefined> {
+    return this.stmt.getSourceId.get(mediaId)?.source_id;
+  }
+
+  async listMediaSourceIds(): Promise<string[]> {
+    return this.stmt.listSources.all().map((row) => row.source_id);
+  }
+
+  async maxMediaId(): Promise<number> {
+    return this.stmt.maxMediaId.get()?.id ?? 0;
+  }
+
+  async getMediaVariant(key: string): Promise<MediaVariant | undefined> {
+    const row = this.stmt.getVariant.get(key);
+    return row ? { contentType: row.content_type, data: row.data } : undefined;
+  }
+
+  async putMediaVariant(key: string, variant: MediaVariant): Promise<void> {
+    this.stmt.putVariant.run(key, variant.contentType, variant.data);
+  }
+
+  async subscribe(subscription: Omit<Subscription, 'created'>): Promise<void> {
+    this.stmt.subscribe.run(subscription.token, subscription.type, subscription.feedId, this.nowSeconds());
+  }
+
+  async unsubscribe(token: string, feedId: number): Promise<boolean> {
+    return this.stmt.unsubscribe.run(token, feedId).changes > 0;
+  }
+
+  async listSubscriptions(feedId?: number): Promise<Subscription[]> {
+    const rows = feedId === undefined ? this.stmt.allSubscriptions.all() : this.stmt.feedSubscriptions.all(feedId);
+    return rows.map((row) => ({ token: row.token, type: row.type, feedId: row.feed_id, created: row.created }));
+  }
+
+  async isEmpty(): Promise<boolean> {
+    return this.stmt.anyPage.get() === undefined;
+  }
+
+  async clearContent(): Promise<void> {
+    this.db.transaction(() => {
+      this.db.exec('DELETE FROM page; DELETE FROM media; DELETE FROM media_variant; DELETE FROM media_source;');
+      // The revision keeps growing, so that no cached answer from before survives.
+      this.stmt.bumpRevision.run();
+    }).immediate();
+  }
+
+  async close(): Promise<void> {
+    if (this.db.open) this.db.close();
+  }
+
+  private nowSeconds(): number {
+    return Math.floor(this.now() / 1000);
+  }
+}
+
+interface SubscriptionRow {
+  token: string;
+  type: 'apple' | 'android';
+  feed_id: number;
+  created: number;
+}
