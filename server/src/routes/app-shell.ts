@@ -72,8 +72,8 @@ export async function appShellRoutes(app: FastifyInstance, options: AppShellOpti
       root: appDir,
       index: 'index.html',
       cacheControl: false,
-      setHeaders(res, path) {
-        res.setHeader('cache-control', HASHED_FILE.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
+      setHeaders(reply, path) {
+        reply.header('cache-control', HASHED_FILE.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
       },
     });
   }

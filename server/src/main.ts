@@ -1,0 +1,57 @@
+import { parseArgs } from 'node:util';
+import { build } from './app';
+import { readSettings, SettingsError } from './settings';
+import { SqliteContentStore } from './store/sqlite-content-store';
+import { seedDemoContent } from './demo/seed';
+import { addLiveNewsItem } from './demo/live';
+
+const LIVE_INTERVAL_MS = 60_000;
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({ options: { live: { type: 'boolean', default: false } }, strict: true });
+  const settings = readSettings(process.env);
+  const store = new SqliteContentStore({ path: settings.contentDb });
+  const app = await build({
+    store,
+    appDir: settings.appDir,
+    contentServerUrl: settings.contentServerUrl,
+    mediaApiKey: settings.mediaApiKey,
+    pushEndpoint: settings.pushEndpoint,
+    pushPublicKey: settings.pushPublicKey,
+    logger: { level: settings.logLevel },
+  });
+
+  if (await store.isEmpty()) {
+    const result = await seedDemoContent(store, { now: Math.floor(Date.now() / 1000) });
+    app.log.info(result, 'Content seeded');
+  }
+
+  let live: NodeJS.Timeout | undefined;
+  if (values.live) {
+    live = setInterval(() => {
+      addLiveNewsItem(store, Math.floor(Date.now() / 1000)).then(
+        (page) => page && app.log.info({ pageId: page.page_id, feedId: page.custom_integer1 }, 'Live news item added'),
+        (error: unknown) => app.log.error({ err: error }, 'Live news item failed'),
+      );
+    }, LIVE_INTERVAL_MS);
+  }
+
+  const shutdown = async () => {
+    if (live) clearInterval(live);
+    await app.close();
+    await store.close();
+    process.exit(0);
+  };
+  process.once('SIGINT', shutdown);
+  process.once('SIGTERM', shutdown);
+
+  await app.listen({ port: settings.port, host: settings.host });
+  const port = (app.server.address() as { port: number }).port;
+  const shownHost = ['localhost', '0.0.0.0', '::', '127.0.0.1'].includes(settings.host) ? 'localhost' : settings.host;
+  console.log(`vossipe is running at http://${shownHost}:${port}${values.live ? ' (live news every minute)' : ''}`);
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof SettingsError ? error.message : error);
+  process.exit(1);
+});
