@@ -1,0 +1,121 @@
+import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type { EngineFailure, ResultSet, Row, SqlBinding, SqlValue, Statement, StatementOutcome } from './engine';
+
+/** Distinct statement texts kept prepared; the store uses a few dozen, the cap only bounds odd callers. */
+const STATEMENT_CACHE_SIZE = 256;
+
+interface PreparedEntry {
+  statement: PreparedStatement;
+  columns: string[];
+  readOnly: boolean;
+  inserts: boolean;
+}
+
+/**
+ * Runs statement batches on an open SQLite-WASM database, synchronously, with every statement text prepared
+ * once and reused. Shared by the browser worker and the Node engine, so both behave byte for byte alike.
+ */
+export class WasmStatementRunner {
+  private readonly prepared = new Map<string, PreparedEntry>();
+
+  constructor(
+    private readonly sqlite3: Sqlite3Static,
+    readonly db: Database,
+  ) {}
+
+  /** Runs the batch in order; a failing statement is reported and the next one still runs. */
+  runBatch(batch: readonly Statement[]): StatementOutcome[] {
+    const outcomes: StatementOutcome[] = new Array(batch.length);
+    for (let i = 0; i < batch.length; i++) outcomes[i] = this.runOne(batch[i]);
+    return outcomes;
+  }
+
+  /** Finalizes the cached statements and closes the database. */
+  close(): void {
+    for (const entry of this.prepared.values()) entry.statement.finalize();
+    this.prepared.clear();
+    this.db.close();
+  }
+
+  private runOne({ sql, bindings }: Statement): StatementOutcome {
+    let entry: PreparedEntry;
+    try {
+      entry = this.prepare(sql);
+    } catch (error) {
+      return { ok: false, failure: toFailure(error) };
+    }
+    const { statement, columns } = entry;
+    const capi = this.sqlite3.capi;
+    const pointer = this.db.pointer!;
+    try {
+      statement.clearBindings();
+      if (bindings.length > 0) statement.bind(bindings as SqlBinding[]);
+      const changesBefore = entry.readOnly ? 0 : capi.sqlite3_total_changes(pointer);
+      const rows: Row[] = [];
+      while (statement.step()) {
+        const row: Row = {};
+        for (let c = 0; c < columns.length; c++) row[columns[c]] = exactValue(statement.get(c));
+        rows.push(row);
+      }
+      const result: ResultSet = { rows };
+      if (!entry.readOnly) {
+        result.rowsAffected = capi.sqlite3_total_changes(pointer) - changesBefore;
+        if (entry.inserts && result.rowsAffected > 0) {
+          const id = capi.sqlite3_last_insert_rowid(pointer);
+          if (id >= BigInt(Number.MIN_SAFE_INTEGER) && id <= BigInt(Number.MAX_SAFE_INTEGER)) result.insertId = Number(id);
+        }
+      }
+      return { ok: true, result };
+    } catch (error) {
+      return { ok: false, failure: toFailure(error) };
+    } finally {
+      // A statement left mid-step would keep its read lock and block COMMIT.
+      try {
+        statement.reset();
+      } catch {
+        // reset repeats the step's error, which is already reported
+      }
+    }
+  }
+
+  private prepare(sql: string): PreparedEntry {
+    const cached = this.prepared.get(sql);
+    if (cached) {
+      // Re-inserting keeps the map in least-recently-used order.
+      this.prepared.delete(sql);
+      this.prepared.set(sql, cached);
+      return cached;
+    }
+    const statement = this.db.prepare(sql);
+    const entry: PreparedEntry = {
+      statement,
+      // getColumnNames() throws for a statement without columns (CREATE, INSERT, ...).
+      columns: statement.columnCount > 0 ? statement.getColumnNames() : [],
+      readOnly: this.sqlite3.capi.sqlite3_stmt_readonly(statement) !== 0,
+      inserts: /^\s*(insert|replace)\b/i.test(sql),
+    };
+    this.prepared.set(sql, entry);
+    if (this.prepared.size > STATEMENT_CACHE_SIZE) {
+      const [oldestSql, oldest] = this.prepared.entries().next().value!;
+      oldest.statement.finalize();
+      this.prepared.delete(oldestSql);
+    }
+    return entry;
+  }
+}
+
+/** Values beyond the exact range of a number come back as their decimal text. */
+function exactValue(value: unknown): SqlValue {
+  if (typeof value === 'bigint') return value.toString();
+  if (value instanceof Uint8Array) return value;
+  if (value instanceof ArrayBuffer) return new Uint8Array(value);
+  return value as SqlValue;
+}
+
+function toFailure(error: unknown): EngineFailure {
+  if (error instanceof Error) {
+    const code = (error as { resultCode?: unknown }).resultCode;
+    return { message: error.message, ...(typeof code === 'number' ? { code } : {}) };
+  }
+  return { message: String(error) };
+}

@@ -1,0 +1,134 @@
+import type { DatabaseEngine, Statement, StatementOutcome } from '../app/service/database/engine';
+
+/** Capabilities that not every engine has; an engine's suite skips only what it names here. */
+export interface EngineCapabilities {
+  /** Integers beyond ±2^53 come back exact (as text). */
+  exactBigIntegers: boolean;
+}
+
+const statement = (sql: string, ...bindings: Statement['bindings']): Statement => ({ sql, bindings });
+
+function rowsOf(outcome: StatementOutcome) {
+  if (!outcome.ok) throw new Error(`statement failed: ${outcome.failure.message}`);
+  return outcome.result.rows;
+}
+
+/**
+ * The behaviour every engine owes `DatabaseService`, run against each engine that can run here. `makeEngine`
+ * gives a fresh, unopened engine with an empty database.
+ */
+export function describeEngineContract(
+  name: string,
+  makeEngine: () => DatabaseEngine,
+  capabilities: EngineCapabilities,
+): void {
+  describe(`${name} engine contract`, () => {
+    let engine: DatabaseEngine;
+
+    beforeEach(async () => {
+      engine = makeEngine();
+      await engine.open();
+    });
+
+    afterEach(async () => {
+      await engine.close();
+    });
+
+    it('runs a batch in order and reports each statement on its own, a failure not stopping the rest', async () => {
+      const outcomes = await engine.execute([
+        statement('CREATE TABLE t (id integer primary key, v text)'),
+        statement('INSERT INTO t (id, v) VALUES (?, ?)', 1, 'a'),
+        statement('INSERT INTO t (id, v) VALUES (?, ?)', 1, 'duplicate'),
+        statement('INSERT INTO t (id, v) VALUES (?, ?)', 2, 'b'),
+        statement('SELECT id, v AS value FROM t ORDER BY id'),
+      ]);
+      expect(outcomes.map((outcome) => outcome.ok)).toEqual([true, true, false, true, true]);
+      const refused = outcomes[2];
+      expect(refused.ok === false && refused.failure.message).toMatch(/UNIQUE constraint failed: t\.id/);
+      expect(rowsOf(outcomes[4])).toEqual([
+        { id: 1, value: 'a' },
+        { id: 2, value: 'b' },
+      ]);
+    });
+
+    it('runs batches in the order they were given, without waiting for the earlier ones', async () => {
+      await engine.execute([statement('CREATE TABLE log (n integer)')]);
+      const pending = [1, 2, 3].map((n) => engine.execute([statement('INSERT INTO log VALUES (?)', n)]));
+      const read = engine.execute([statement('SELECT n FROM log ORDER BY rowid')]);
+      await Promise.all(pending);
+      expect(rowsOf((await read)[0])).toEqual([{ n: 1 }, { n: 2 }, { n: 3 }]);
+    });
+
+    it('reports changed rows and the inserted row key for writes, and neither for reads', async () => {
+      const [, insert, update, read] = await engine.execute([
+        statement('CREATE TABLE t (id integer primary key, v text)'),
+        statement("INSERT INTO t (v) VALUES ('x')"),
+        statement("UPDATE t SET v='y'"),
+        statement('SELECT * FROM t'),
+      ]);
+      expect(insert.ok && insert.result).toMatchObject({ rowsAffected: 1, insertId: 1 });
+      expect(update.ok && update.result.rowsAffected).toBe(1);
+      expect(read.ok && read.result.rowsAffected).toBeUndefined();
+    });
+
+    it('keeps values and their SQLite types, and applies column affinity', async () => {
+      const bytes = new Uint8Array([0, 1, 254]);
+      const outcomes = await engine.execute([
+        statement('CREATE TABLE v (i integer, r real, t text, b blob, n none, d decimal(1,5))'),
+        statement('INSERT INTO v VALUES (?,?,?,?,?,?)', '42', 1.5, 7, bytes, '366409', '0.25'),
+        statement('INSERT INTO v VALUES (?,?,?,?,?,?)', null, null, 'm', null, '366409,366410', 'wide'),
+        statement('SELECT * FROM v ORDER BY rowid'),
+      ]);
+      const [first, second] = rowsOf(outcomes[3]);
+      expect(first).toEqual({ i: 42, r: 1.5, t: '7', b: bytes, n: 366409, d: 0.25 });
+      expect(second).toEqual({ i: null, r: null, t: 'm', b: null, n: '366409,366410', d: 'wide' });
+    });
+
+    it.skipIf(!capabilities.exactBigIntegers)('returns an integer beyond 2^53 as its exact text', async () => {
+      const outcomes = await engine.execute([
+        statement('CREATE TABLE big (i integer)'),
+        statement('INSERT INTO big VALUES (?)', '9007199254740993'),
+        statement('INSERT INTO big VALUES (?)', 9007199254740993n),
+        statement('SELECT i FROM big'),
+      ]);
+      expect(rowsOf(outcomes[3])).toEqual([{ i: '9007199254740993' }, { i: '9007199254740993' }]);
+    });
+
+    it('rebinds a reused statement from scratch, leaving unbound markers NULL', async () => {
+      const outcomes = await engine.execute([
+        statement('SELECT ? AS a, ? AS b', 1, 2),
+        statement('SELECT ? AS a, ? AS b', 3),
+      ]);
+      expect(rowsOf(outcomes[1])).toEqual([{ a: 3, b: null }]);
+    });
+
+    it('accepts single-quoted column names in an insert and refuses double-quoted text literals', async () => {
+      const outcomes = await engine.execute([
+        statement('CREATE TABLE p (page_id integer primary key, page_state text)'),
+        statement("INSERT INTO p ('page_id', 'page_state') VALUES (?, ?)", 1, 'latest'),
+        statement("SELECT page_id FROM p WHERE page_state='latest'"),
+        statement('SELECT page_id FROM p WHERE page_state="latest"'),
+      ]);
+      expect(rowsOf(outcomes[2])).toEqual([{ page_id: 1 }]);
+      expect(outcomes[3].ok === false && outcomes[3].failure.message).toMatch(/no such column/);
+    });
+
+    it('undoes everything since BEGIN on ROLLBACK', async () => {
+      const outcomes = await engine.execute([
+        statement('CREATE TABLE t (v integer)'),
+        statement('BEGIN'),
+        statement('INSERT INTO t VALUES (1)'),
+        statement('ROLLBACK'),
+        statement('SELECT count(*) AS n FROM t'),
+      ]);
+      expect(rowsOf(outcomes[4])).toEqual([{ n: 0 }]);
+    });
+
+    it('rejects batches after close', async () => {
+      await engine.close();
+      await expect(engine.execute([statement('SELECT 1')])).rejects.toThrow();
+      engine = makeEngine();
+      await engine.open();
+    });
+  });
+}
