@@ -1,4 +1,4 @@
-import type { DatabaseEngine, Statement, StatementOutcome } from '../app/service/database/engine';
+import type { DatabaseEngine, Statement, StatementOutcome } from './engine';
 
 /** Capabilities that not every engine has; an engine's suite skips only what it names here. */
 export interface EngineCapabilities {

@@ -1,7 +1,7 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describeEngineContract } from '../../../testing/engine-contract';
+import { describeEngineContract } from './engine.contract';
 import { DatabaseOpenError, type Statement } from './engine';
 import { NodeEngine } from './node-engine';
 
