@@ -1,0 +1,118 @@
+import { provideHttpClient, withFetch } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import {
+  EnvironmentInjector,
+  Injector,
+  Provider,
+  EnvironmentProviders,
+  createEnvironmentInjector,
+  provideZonelessChangeDetection,
+  ɵINJECTOR_SCOPE as INJECTOR_SCOPE,
+} from '@angular/core';
+import { provideTranslateService } from '@ngx-translate/core';
+
+import { APP_CONFIG, DEFAULT_MEDIA_API_KEY } from '../app/service/app-config';
+import { DatabaseService } from '../app/service/database.service';
+import { DATABASE_ENGINE } from '../app/service/database/engine-factory';
+import { NodeEngine } from '../app/service/database/node-engine';
+import { OfflineService } from '../app/service/offline.service';
+import { DeviceKind, PlatformService } from '../app/service/platform.service';
+import { RemoteService } from '../app/service/remote.service';
+import { DEFAULT_SYNC_TIMING, SYNC_TIMING, SyncTiming } from '../app/service/sync-plan';
+
+export interface SyncServicesOptions {
+  /** Content server base address. */
+  server: string;
+  /** `fetch`: real HTTP (Node's fetch); `testing`: Angular's HttpTestingController answers instead. */
+  transport?: 'fetch' | 'testing';
+  timing?: Partial<SyncTiming>;
+  /** What the app believes it runs on; decides the subscription type. */
+  platform?: DeviceKind;
+  /** Device language tag, for the settings defaults. */
+  languageTag?: string;
+  /** Database file to start from and save to; absent: in memory. */
+  dbFile?: string;
+}
+
+export interface SyncServices {
+  injector: EnvironmentInjector;
+  remote: RemoteService;
+  offline: OfflineService;
+  database: DatabaseService;
+  engine: NodeEngine;
+  /** Only with the `testing` transport. */
+  http?: HttpTestingController;
+  /** Ends the services and closes the engine, saving the database to its file when it has one. */
+  close(): Promise<void>;
+}
+
+/** The platform as a Node process sees it: always ready, never native. */
+export class NodePlatform {
+  constructor(
+    private readonly device: DeviceKind = 'web',
+    private readonly tag = 'de-DE',
+  ) {}
+  ready(): Promise<void> {
+    return Promise.resolve();
+  }
+  isNative(): boolean {
+    return false;
+  }
+  kind(): DeviceKind {
+    return this.device;
+  }
+  isTablet(): boolean {
+    return false;
+  }
+  width(): number {
+    return 390;
+  }
+  height(): number {
+    return 844;
+  }
+  languageTag(): string {
+    return this.tag;
+  }
+}
+
+/**
+ * The app's own database, settings/content and sync services in Node, over the Node SQLite engine. Services the
+ * app provides in 'root' resolve here as they do in the app.
+ */
+export async function createSyncServices(options: SyncServicesOptions): Promise<SyncServices> {
+  const engine = new NodeEngine({ file: options.dbFile });
+  const transport: (Provider | EnvironmentProviders)[] =
+    options.transport === 'testing'
+      ? [provideHttpClient(), provideHttpClientTesting()]
+      : [provideHttpClient(withFetch())];
+  const injector = createEnvironmentInjector(
+    [
+      { provide: INJECTOR_SCOPE, useValue: 'root' },
+      provideZonelessChangeDetection(),
+      ...transport,
+      provideTranslateService({ fallbackLang: 'de' }),
+      {
+        provide: APP_CONFIG,
+        useValue: { server: options.server, mediaApiKey: DEFAULT_MEDIA_API_KEY, pushEndpoint: '', pushPublicKey: '' },
+      },
+      { provide: PlatformService, useValue: new NodePlatform(options.platform, options.languageTag) },
+      { provide: DATABASE_ENGINE, useValue: () => engine },
+      { provide: SYNC_TIMING, useValue: { ...DEFAULT_SYNC_TIMING, ...options.timing } },
+    ],
+    Injector.NULL as EnvironmentInjector,
+  );
+  const database = injector.get(DatabaseService);
+  await database.whenReady();
+  return {
+    injector,
+    remote: injector.get(RemoteService),
+    offline: injector.get(OfflineService),
+    database,
+    engine,
+    http: options.transport === 'testing' ? injector.get(HttpTestingController) : undefined,
+    close: async () => {
+      injector.destroy();
+      await engine.close();
+    },
+  };
+}
