@@ -1,0 +1,51 @@
+import { expect, runInAppDatabase, test, waitForLog } from './support/fixtures';
+
+test.describe('start-up', () => {
+  test.use({ locale: 'en-US' });
+
+  test('creates the tables in OPFS, selects the interface language and keeps settings across a reload', async ({
+    page,
+    contentServer,
+    logs,
+  }) => {
+    await page.goto(contentServer.url);
+    await waitForLog(logs, 'Database seeded');
+    expect(logs.join('\n')).not.toContain('in memory');
+
+    const [tables] = await runInAppDatabase(page, [
+      { sql: "SELECT name FROM sqlite_master WHERE type='table' ORDER BY name" },
+    ]);
+    expect(tables.map((row) => row['name'])).toEqual(['config', 'page', 'page_category', 'page_config', 'page_media']);
+
+    // The device language (en-US) chooses the interface language: the header speaks English.
+    await expect(page.locator('ion-button[aria-label="Home"]').first()).toBeVisible();
+
+    await runInAppDatabase(page, [
+      { sql: 'REPLACE INTO config (config_key,config_value) VALUES (?,?)', bindings: ['fontsize', 'xl'] },
+    ]);
+    logs.length = 0;
+    await page.reload();
+    await waitForLog(logs, 'Database seeded');
+    const [rows] = await runInAppDatabase(page, [
+      { sql: 'SELECT config_value FROM config WHERE config_key=?', bindings: ['fontsize'] },
+    ]);
+    expect(rows).toEqual([{ config_value: 'xl' }]);
+  });
+
+  test('a second tab is told the app is open elsewhere instead of starting on an empty database', async ({
+    page,
+    context,
+    contentServer,
+    logs,
+  }) => {
+    await page.goto(contentServer.url);
+    await waitForLog(logs, 'Database seeded');
+
+    const second = await context.newPage();
+    const secondLogs: string[] = [];
+    second.on('console', (message) => secondLogs.push(message.text()));
+    await second.goto(contentServer.url);
+    await expect(second.getByRole('alert')).toContainText('already open in another tab');
+    expect(secondLogs.join('\n')).not.toContain('Database seeded');
+  });
+});
