@@ -1,0 +1,173 @@
+import { z } from 'zod';
+
+/**
+ * A page as the content API delivers it, after normalisation: numbers are numbers, texts are texts, and a
+ * value that could not be used is null. The same rule serves the content repository and the sync client.
+ */
+export interface PageObject {
+  page_id: number;
+  page_version: number | null;
+  tree_id: number;
+  /** The article document of a news item: the text of a JSON object, kept as it came. */
+  document: string | null;
+  title: string | null;
+  custom_text1: string | null;
+  custom_text2: string | null;
+  custom_datetime1: number | null;
+  custom_datetime2: number | null;
+  custom_integer1: number | null;
+  custom_integer2: number | null;
+  /** The server's home-screen choice as a whole number (see `wholeNumber`); null when it is no number. */
+  custom_decimal1: number | null;
+  /** Sent by the server, never used. */
+  custom_decimal2: number | null;
+  created: number | null;
+  /** The page's state on the server; only "latest" has a meaning. */
+  state: string | null;
+  /** Absent when the page came without a list; either way its stored links are replaced. */
+  medias?: MediaLink[];
+  categories?: CategoryLink[];
+}
+
+export interface MediaLink {
+  media_id: number;
+  sorting: number | null;
+  reference: string | null;
+  ratio: number | null;
+}
+
+export interface CategoryLink {
+  uuid: number;
+}
+
+/** A response of the content API as the sync client hands it over; every member is checked on use. */
+export interface SyncResponse {
+  since?: unknown;
+  pages?: unknown[];
+}
+
+/** A normalised page together with what had to be dropped from it, for the log. */
+export interface NormalisedPage {
+  page: PageObject | null;
+  /** Short notes ("medias[2] dropped", "custom_integer1 unusable"); empty when the page came clean. */
+  notes: string[];
+}
+
+const NUMERIC_TEXT = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+
+/** A number, or a text that reads as one. */
+const numberLike = z.union([z.number(), z.string().regex(NUMERIC_TEXT).transform(Number)]).pipe(z.number());
+
+/** A whole number within the exact range of a JavaScript number (an id, a time, a position). */
+const integerLike = numberLike.pipe(z.int());
+
+const textLike = z.union([z.string(), z.number().transform(String), z.boolean().transform(String)]);
+
+/** The article document travels as text; a server that sends the object itself gets it stored as its JSON text. */
+const documentLike = z.union([
+  z.string(),
+  z.record(z.string(), z.unknown()).transform((value) => JSON.stringify(value)),
+  z.array(z.unknown()).transform((value) => JSON.stringify(value)),
+]);
+
+const mediaLink = z.object({
+  media_id: integerLike,
+  sorting: integerLike.nullable().catch(null).default(null),
+  reference: textLike.nullable().catch(null).default(null),
+  ratio: numberLike.nullable().catch(null).default(null),
+});
+
+const categoryLink = z.object({ uuid: integerLike });
+
+/**
+ * Normalises one page object of a response. Returns a null page only when `page_id` or `tree_id` is not a whole
+ * number (or the text of one) within the exact range of a number; such a page cannot be stored under its id.
+ * Every other unusable value becomes null, and an unusable media or category entry is dropped, each with a note.
+ */
+export function normalisePageWithNotes(raw: unknown): NormalisedPage {
+  const notes: string[] = [];
+  if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) return { page: null, notes: ['not an object'] };
+  const value = raw as Record<string, unknown>;
+  const pageId = integerLike.safeParse(value['page_id']);
+  const treeId = integerLike.safeParse(value['tree_id']);
+  if (!pageId.success) notes.push('page_id unusable');
+  if (!treeId.success) notes.push('tree_id unusable');
+  if (!pageId.success || !treeId.success) return { page: null, notes };
+
+  const field = <T>(schema: z.ZodType<T>, name: string): T | null => {
+    const input = value[name];
+    if (input === undefined || input === null) return null;
+    const parsed = schema.safeParse(input);
+    if (parsed.success) return parsed.data;
+    notes.push(`${name} unusable`);
+    return null;
+  };
+
+  const page: PageObject = {
+    page_id: pageId.data,
+    page_version: field(integerLike, 'page_version'),
+    tree_id: treeId.data,
+    document: field(documentLike, 'document'),
+    title: field(textLike, 'title'),
+    custom_text1: field(textLike, 'custom_text1'),
+    custom_text2: field(textLike, 'custom_text2'),
+    custom_datetime1: field(integerLike, 'custom_datetime1'),
+    custom_datetime2: field(integerLike, 'custom_datetime2'),
+    custom_integer1: field(integerLike, 'custom_integer1'),
+    custom_integer2: field(integerLike, 'custom_integer2'),
+    custom_decimal1: wholeNumber(value['custom_decimal1']),
+    custom_decimal2: wholeNumber(value['custom_decimal2']),
+    created: field(integerLike, 'created'),
+    state: field(textLike, 'state'),
+  };
+  const medias = links(value['medias'], 'medias', mediaLink, notes);
+  if (medias) page.medias = medias;
+  const categories = links(value['categories'], 'categories', categoryLink, notes);
+  if (categories) page.categories = categories;
+  return { page, notes };
+}
+
+/** `normalisePageWithNotes` without the notes. */
+export function normalisePage(raw: unknown): PageObject | null {
+  return normalisePageWithNotes(raw).page;
+}
+
+function links<T>(input: unknown, name: string, schema: z.ZodType<T>, notes: string[]): T[] | undefined {
+  if (input === undefined || input === null) return undefined;
+  if (!Array.isArray(input)) {
+    notes.push(`${name} not a list`);
+    return undefined;
+  }
+  const kept: T[] = [];
+  input.forEach((entry, index) => {
+    const parsed = schema.safeParse(entry);
+    if (parsed.success) kept.push(parsed.data);
+    else notes.push(`${name}[${index}] dropped`);
+  });
+  return kept;
+}
+
+/**
+ * A choice as a whole number: the decimal digits at the start of its text form, after an optional sign, so 1,
+ * "1" and "1.00000" give 1 and "0.5" gives 0. A value that does not start with a digit (absent, empty, a word)
+ * gives null. A number is cut to its whole part directly, which is what its text form means.
+ */
+export function wholeNumber(value: unknown): number | null {
+  if (typeof value === 'number') {
+    if (!Number.isFinite(value)) return null;
+    const whole = Math.trunc(value);
+    return Number.isSafeInteger(whole) ? whole + 0 : null;
+  }
+  if (typeof value === 'bigint') return wholeNumber(Number(value));
+  if (typeof value !== 'string') return null;
+  const digits = /^[+-]?\d+/.exec(value);
+  if (!digits) return null;
+  const whole = Number.parseInt(digits[0], 10);
+  return Number.isSafeInteger(whole) ? whole + 0 : null;
+}
+
+/** The sync cursor of a response: a number of seconds or its text, not negative; anything else gives null. */
+export function parseSince(value: unknown): number | null {
+  const parsed = numberLike.safeParse(value);
+  return parsed.success && parsed.data >= 0 ? parsed.data : null;
+}
