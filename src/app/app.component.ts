@@ -3,12 +3,15 @@ import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar, Style } from '@capacitor/status-bar';
+import { Router } from '@angular/router';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { filter, first } from 'rxjs';
 
 import { DatabaseService } from './service/database.service';
 import { OfflineService } from './service/offline.service';
 import { PlatformService } from './service/platform.service';
+import { PushService, type PushNotification } from './service/push';
+import { RemoteService } from './service/remote.service';
 import { FALLBACK_LANGUAGE, interfaceLanguage } from './service/interface-language';
 
 /** The app frame: one outlet for the current route, and the start-up sequence. */
@@ -21,7 +24,10 @@ export class AppComponent {
   // The database service comes first: it starts waiting for the platform before anything else does.
   protected readonly database = inject(DatabaseService);
   private readonly offline = inject(OfflineService);
+  private readonly remote = inject(RemoteService);
   private readonly platform = inject(PlatformService);
+  private readonly push = inject(PushService);
+  private readonly router = inject(Router);
   private readonly translate = inject(TranslateService);
 
   constructor() {
@@ -41,8 +47,54 @@ export class AppComponent {
     });
   }
 
-  /** Push notifications arrive with their own issue; until then nothing is registered. */
-  private setUpPush(): void {}
+  private setUpPush(): void {
+    this.push
+      .hasPermission()
+      .then((enabled) =>
+        console.log(
+          enabled ? 'We have permission to send push notifications' : 'We do not have permission to send push notifications',
+        ),
+      )
+      .catch(() => undefined);
+    this.push.setUp({
+      registration: (id) => void this.registerPush(id),
+      notification: (notification) => void this.receivedMessage(notification),
+      error: (error) => console.log('Error with Push plugin', error),
+    });
+  }
+
+  /** Keeps the newest registration id; subscriptions made with an earlier one are not renewed. */
+  async registerPush(registrationId: string): Promise<void> {
+    await this.database.whenReady();
+    try {
+      await this.offline.configSet('deviceID', registrationId);
+    } catch (err) {
+      console.error('Device token could not be stored', err);
+    }
+  }
+
+  /** Brings the news up to date, then opens the notified article on top of whatever is showing. */
+  async receivedMessage(notification: PushNotification): Promise<void> {
+    const pageId = notificationPageId(notification.additionalData['page_id']);
+    await this.platform.ready();
+    await this.database.whenReady();
+    let settings;
+    try {
+      settings = await this.offline.configAll();
+    } catch (err) {
+      console.error('Settings could not be read', err);
+      settings = {};
+    }
+    this.remote.updateSync(settings).subscribe({
+      complete: () => {
+        if (pageId === undefined) {
+          console.log('Notification without a page id, nothing to open');
+          return;
+        }
+        void this.router.navigate(['/news', pageId]);
+      },
+    });
+  }
 
   private async showNativeChrome(): Promise<void> {
     if (!this.platform.isNative()) return;
@@ -75,4 +127,10 @@ export class AppComponent {
       this.translate.use(interfaceLanguage(this.platform.languageTag().split('-')[0]));
     });
   }
+}
+
+/** The page id of a notification, or undefined when it carries none that can name a page. */
+export function notificationPageId(value: unknown): string | undefined {
+  const text = typeof value === 'number' ? String(value) : typeof value === 'string' ? value.trim() : '';
+  return /^\d{1,20}$/.test(text) ? text : undefined;
 }

@@ -11,6 +11,7 @@ import { apps, close, home, link, list, settings } from 'ionicons/icons';
 
 import { AppComponent } from './app.component';
 import { AppRoutingModule } from './app-routing.module';
+import { providePush } from './service/push';
 import { createTranslateLoader } from './service/translate-loader';
 
 /** Root module: the services live once for the whole app; every screen is a lazily loaded standalone page. */
@@ -22,6 +23,7 @@ import { createTranslateLoader } from './service/translate-loader';
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideHttpClient(withFetch()),
     provideTranslateService({ loader: createTranslateLoader() }),
+    providePush(),
     provideServiceWorker('ngsw-worker.js', { enabled: !isDevMode(), registrationStrategy: 'registerWhenStable:30000' }),
   ],
   bootstrap: [AppComponent],
