@@ -1,11 +1,86 @@
-import { Component } from '@angular/core';
+import { Component, inject, signal } from '@angular/core';
+import { ActivatedRoute } from '@angular/router';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonListHeader } from '@ionic/angular/ion-list-header';
+import { IonToggle } from '@ionic/angular/ion-toggle';
+import { TranslatePipe } from '@ngx-translate/core';
 
 import { HeaderComponent } from '../../header/header.component';
+import { DatabaseService } from '../../service/database.service';
+import { OfflineService } from '../../service/offline.service';
+import { RemoteService } from '../../service/remote.service';
+import {
+  ALL_OFF,
+  FeedChoiceChanges,
+  isFeedRow,
+  storedFeedChoices,
+  type FeedChoices,
+} from './feed-choices';
 
+/** What the screen knows of its feed: not read yet, stored as a feed, or not stored as a feed. */
+type FeedState = 'loading' | 'feed' | 'missing';
+
+/** The three choices of one feed (route `config/feed/:id`), each saved at once when the user changes it. */
 @Component({
   selector: 'app-feed',
-  imports: [HeaderComponent, IonContent],
+  imports: [HeaderComponent, IonContent, IonList, IonListHeader, IonLabel, IonItem, IonToggle, TranslatePipe],
   templateUrl: './feed.html',
+  styleUrl: './feed.scss',
 })
-export class FeedPage {}
+export class FeedPage {
+  private readonly route = inject(ActivatedRoute);
+  private readonly database = inject(DatabaseService);
+  private readonly offline = inject(OfflineService);
+  private readonly remote = inject(RemoteService);
+
+  protected readonly feedState = signal<FeedState>('loading');
+  protected readonly feedTitle = signal('');
+  protected readonly choices = signal<FeedChoices>(ALL_OFF);
+
+  private readonly changes = new FeedChoiceChanges(
+    {
+      whenReady: () => this.database.whenReady(),
+      save: (feedId, c) => this.offline.setFeedConfig(feedId, c.start, c.feeds, c.push),
+      readToken: async () => (await this.offline.configAll())['deviceID'],
+      subscribe: (token, feedId) => this.remote.subscribe(token, feedId),
+      unsubscribe: (token, feedId) => this.remote.unsubscribe(token, feedId),
+    },
+    () => this.choices().push,
+  );
+
+  ionViewWillEnter(): void {
+    void this.loadFeedChoices();
+  }
+
+  /** Shows the choices as stored; setting the toggles here is no change and writes nothing. */
+  private async loadFeedChoices(): Promise<void> {
+    await this.database.whenReady();
+    try {
+      const [, pages, , , configs] = await this.offline.getFeedComplete(this.feedId());
+      const page = this.database.fetch(pages);
+      if (!isFeedRow(page)) {
+        this.feedState.set('missing');
+        return;
+      }
+      this.choices.set(storedFeedChoices(page, this.database.fetch(configs)));
+      this.feedTitle.set(String(page['title'] ?? ''));
+      this.feedState.set('feed');
+    } catch (err) {
+      console.error('Feed settings could not be read', err);
+    }
+  }
+
+  /** A toggle moved by the user: save all three choices and tell the content server the push choice. */
+  protected saveFeedChoice(choice: keyof FeedChoices, on: boolean): void {
+    if (this.choices()[choice] === on) return;
+    this.choices.update((current) => ({ ...current, [choice]: on }));
+    void this.changes.change(this.feedId(), this.choices());
+  }
+
+  private feedId(): string {
+    return this.route.snapshot.paramMap.get('id') ?? '';
+  }
+}
