@@ -1,0 +1,87 @@
+import type { FastifyInstance } from 'fastify';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build, type BuildOptions } from '../src/app';
+import { SqliteContentStore } from '../src/store/sqlite-content-store';
+import { STATE_LATEST, TREE_NEWS, type PageObject } from '../src/store/page-object';
+
+export const API_KEY = 'A1B2C3D4E5F6A7B8C9D0E1F2A3B4C';
+export const APP_PAGES = '/api/plugin/newsbackend/app_pages';
+
+/** A settable clock in milliseconds, shared by the store and the server. */
+export class TestClock {
+  constructor(public ms = Date.UTC(2026, 11, 1, 12, 0, 0, 250)) {}
+  readonly now = () => this.ms;
+  get seconds(): number {
+    return Math.floor(this.ms / 1000);
+  }
+}
+
+export interface TestServer {
+  app: FastifyInstance;
+  store: SqliteContentStore;
+  base: string;
+  dir: string;
+  get(path: string, headers?: Record<string, string>): Promise<Response>;
+  json<T = unknown>(path: string): Promise<{ status: number; body: T }>;
+  close(): Promise<void>;
+}
+
+/** The real server on a loopback port over a fresh database file. */
+export async function startServer(
+  options: Partial<BuildOptions> & { clock?: TestClock; dbPath?: string } = {},
+): Promise<TestServer> {
+  const dir = mkdtempSync(join(tmpdir(), 'vossipe-server-'));
+  const store = (options.store as SqliteContentStore | undefined) ??
+    new SqliteContentStore({ path: options.dbPath ?? join(dir, 'content.db'), now: options.clock?.now });
+  const app = await build({ ...options, store, now: options.clock?.now ?? options.now });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
+  const get = (path: string, headers: Record<string, string> = {}) => fetch(base + path, { headers });
+  return {
+    app,
+    store,
+    base,
+    dir,
+    get,
+    async json<T>(path: string) {
+      const response = await get(path);
+      return { status: response.status, body: (await response.json()) as T };
+    },
+    async close() {
+      await app.close();
+      await store.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface AppPagesResponse {
+  since: number;
+  pages: PageObject[];
+}
+
+/** A news item with the fields the tests care about. */
+export function newsPage(pageId: number, fields: Partial<PageObject> = {}): PageObject {
+  return {
+    page_id: pageId,
+    page_version: 1,
+    tree_id: TREE_NEWS,
+    document: JSON.stringify({ long_html: '<p>Text</p>', link1: 'https://news.orvandel.example/1' }),
+    title: `News ${pageId}`,
+    custom_text1: 'Teaser',
+    custom_text2: 'Kicker',
+    custom_datetime1: 1_700_000_000 + pageId,
+    custom_datetime2: null,
+    custom_integer1: 365101,
+    custom_integer2: 366409,
+    custom_decimal1: 0,
+    custom_decimal2: 0,
+    created: 1_700_000_000,
+    state: STATE_LATEST,
+    medias: [],
+    categories: [{ uuid: 365001 }],
+    ...fields,
+  };
+}
