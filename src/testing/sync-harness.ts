@@ -10,6 +10,7 @@ import {
   ɵINJECTOR_SCOPE as INJECTOR_SCOPE,
 } from '@angular/core';
 import { provideTranslateService } from '@ngx-translate/core';
+import { Observable } from 'rxjs';
 
 import { APP_CONFIG, DEFAULT_MEDIA_API_KEY } from '../app/service/app-config';
 import { DatabaseService } from '../app/service/database.service';
@@ -17,7 +18,7 @@ import { DATABASE_ENGINE } from '../app/service/database/engine-factory';
 import { NodeEngine } from '../app/service/database/node-engine';
 import { OfflineService } from '../app/service/offline.service';
 import { DeviceKind, PlatformService } from '../app/service/platform.service';
-import { RemoteService } from '../app/service/remote.service';
+import { RemoteService, SyncOutcome } from '../app/service/remote.service';
 import { DEFAULT_SYNC_TIMING, SYNC_TIMING, SyncTiming } from '../app/service/sync-plan';
 
 export interface SyncServicesOptions {
@@ -115,4 +116,51 @@ export async function createSyncServices(options: SyncServicesOptions): Promise<
       await engine.close();
     },
   };
+}
+
+/** What a sync delivered, once its stream has ended and each of its requests is stored or has failed. */
+export interface FinishedSync {
+  records: string[];
+  outcomes: SyncOutcome[];
+}
+
+/**
+ * Runs a sync stream to the end of all its work: the stream can end before its sources response is stored, so
+ * this also waits for one outcome per request (`requests`: 2 for an initial or updating sync, 1 for a feed sync).
+ * Outcomes of other syncs running at the same time would be counted too; run one at a time.
+ */
+export function finishSync(
+  remote: RemoteService,
+  stream: Observable<unknown>,
+  requests: number,
+): Promise<FinishedSync> {
+  return new Promise((resolve, reject) => {
+    const records: string[] = [];
+    const outcomes: SyncOutcome[] = [];
+    let ended = false;
+    const done = () => {
+      if (!ended || outcomes.length < requests) return;
+      watch.unsubscribe();
+      resolve({ records, outcomes });
+    };
+    const watch = remote.outcomes.subscribe((outcome) => {
+      outcomes.push(outcome);
+      done();
+    });
+    stream.subscribe({
+      next: (record) => {
+        // A feed sync delivers its response, which carries no progress text.
+        const msg = (record as { msg?: unknown } | null)?.msg;
+        if (typeof msg === 'string') records.push(msg);
+      },
+      error: (err: unknown) => {
+        watch.unsubscribe();
+        reject(err instanceof Error ? err : new Error(String(err)));
+      },
+      complete: () => {
+        ended = true;
+        done();
+      },
+    });
+  });
 }

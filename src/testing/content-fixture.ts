@@ -1,0 +1,106 @@
+import type { FastifyInstance } from 'fastify';
+
+import { build } from '../../server/src/app';
+import type { PageObject } from '../../server/src/store/page-object';
+import { SqliteContentStore } from '../../server/src/store/sqlite-content-store';
+
+/** The fixture's clock starts here (Unix seconds). */
+export const T0 = 1_700_000_000;
+
+export const CATEGORY_IDS = [365001, 365002];
+/** Two feeds start on for the home screen, the third off. */
+export const FEED_IDS = [365101, 365102, 365103];
+export const LANGUAGE_IDS = [366409, 366410, 366411, 366517];
+/** News items 900001..900040, newest first, alternating between the first two feeds. */
+export const NEWS_COUNT = 40;
+
+function page(fields: Partial<PageObject> & Pick<PageObject, 'page_id' | 'tree_id' | 'title'>): PageObject {
+  return {
+    page_version: 1,
+    document: '{}',
+    custom_text1: null,
+    custom_text2: null,
+    custom_datetime1: null,
+    custom_datetime2: null,
+    custom_integer1: null,
+    custom_integer2: null,
+    custom_decimal1: null,
+    custom_decimal2: null,
+    created: T0 - 86_400,
+    state: 'latest',
+    medias: [],
+    categories: [],
+    ...fields,
+  };
+}
+
+export function newsItem(index: number, fields: Partial<PageObject> = {}): PageObject {
+  return page({
+    page_id: 900_001 + index,
+    tree_id: 2502,
+    title: `Item ${index}`,
+    document: JSON.stringify({ long_html: `<p>Body ${index}</p>`, link1: 'https://example.org/' }),
+    custom_text1: `Teaser ${index}`,
+    custom_text2: 'Kicker',
+    custom_datetime1: T0 - 600 * (index + 1),
+    custom_integer1: FEED_IDS[index % 2],
+    custom_integer2: LANGUAGE_IDS[0],
+    medias: [{ media_id: 70_000 + index, sorting: 1, reference: 'preview', ratio: 1.5 }],
+    ...fields,
+  });
+}
+
+/** A small content set: 2 categories, 3 feeds, the 4 language pages and 40 news items. */
+export function fixturePages(): PageObject[] {
+  return [
+    ...CATEGORY_IDS.map((id, i) => page({ page_id: id, tree_id: 2505, title: `Category ${i}` })),
+    ...FEED_IDS.map((id, i) =>
+      page({
+        page_id: id,
+        tree_id: 2501,
+        title: `Feed ${i}`,
+        custom_integer1: CATEGORY_IDS[i === 2 ? 1 : 0],
+        custom_decimal1: i === 2 ? 0 : 1,
+        categories: [{ uuid: CATEGORY_IDS[i === 2 ? 1 : 0] }],
+      }),
+    ),
+    ...LANGUAGE_IDS.map((id, i) => page({ page_id: id, tree_id: 2506, title: ['Deutsch', 'English', 'Français', 'Español'][i] })),
+    ...Array.from({ length: NEWS_COUNT }, (_, i) => newsItem(i)),
+  ];
+}
+
+export interface FixtureServer {
+  url: string;
+  store: SqliteContentStore;
+  app: FastifyInstance;
+  /** Moves the server's clock (which stamps changes and gives the cursor) on by `seconds`. */
+  advance(seconds: number): void;
+  /** The server's clock, Unix seconds. */
+  seconds(): number;
+  close(): Promise<void>;
+}
+
+/** Our content server (its `build`) on loopback over an in-memory store holding the fixture, with its own clock. */
+export async function startFixtureServer(): Promise<FixtureServer> {
+  let nowMs = T0 * 1000;
+  const now = () => nowMs;
+  const store = new SqliteContentStore({ path: ':memory:', now });
+  await store.savePages(fixturePages());
+  const app = await build({ store, now });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    store,
+    app,
+    advance: (seconds) => {
+      nowMs += seconds * 1000;
+    },
+    seconds: () => Math.floor(nowMs / 1000),
+    close: async () => {
+      await app.close();
+      await store.close();
+    },
+  };
+}
