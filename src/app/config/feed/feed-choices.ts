@@ -1,6 +1,8 @@
 import { firstValueFrom, type Observable } from 'rxjs';
 
-import { isConfigOn } from '../../service/offline.service';
+import type { DatabaseService } from '../../service/database.service';
+import { isConfigOn, type OfflineService } from '../../service/offline.service';
+import type { RemoteService } from '../../service/remote.service';
 import { TREE_FEEDS } from '../../service/trees';
 
 /** The three choices of one feed, as its toggles show them. */
@@ -50,6 +52,17 @@ export interface FeedChoiceSteps {
   /** The subscription request; undefined when none goes out (no push platform, no token). */
   subscribe(token: unknown, feedId: string): Observable<unknown> | undefined;
   unsubscribe(token: unknown, feedId: string): Observable<unknown> | undefined;
+}
+
+/** The steps as the app takes them: the local store, its settings and the content server. */
+export function appFeedChoiceSteps(database: DatabaseService, offline: OfflineService, remote: RemoteService): FeedChoiceSteps {
+  return {
+    whenReady: () => database.whenReady(),
+    save: (feedId, choices) => offline.setFeedConfig(feedId, choices.start, choices.feeds, choices.push),
+    readToken: async () => (await offline.configAll())['deviceID'],
+    subscribe: (token, feedId) => remote.subscribe(token, feedId),
+    unsubscribe: (token, feedId) => remote.unsubscribe(token, feedId),
+  };
 }
 
 /**

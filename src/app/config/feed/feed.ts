@@ -15,6 +15,7 @@ import { RemoteService } from '../../service/remote.service';
 import {
   ALL_OFF,
   FeedChoiceChanges,
+  appFeedChoiceSteps,
   isFeedRow,
   storedFeedChoices,
   type FeedChoices,
@@ -34,20 +35,13 @@ export class FeedPage {
   private readonly route = inject(ActivatedRoute);
   private readonly database = inject(DatabaseService);
   private readonly offline = inject(OfflineService);
-  private readonly remote = inject(RemoteService);
 
   protected readonly feedState = signal<FeedState>('loading');
   protected readonly feedTitle = signal('');
   protected readonly choices = signal<FeedChoices>(ALL_OFF);
 
   private readonly changes = new FeedChoiceChanges(
-    {
-      whenReady: () => this.database.whenReady(),
-      save: (feedId, c) => this.offline.setFeedConfig(feedId, c.start, c.feeds, c.push),
-      readToken: async () => (await this.offline.configAll())['deviceID'],
-      subscribe: (token, feedId) => this.remote.subscribe(token, feedId),
-      unsubscribe: (token, feedId) => this.remote.unsubscribe(token, feedId),
-    },
+    appFeedChoiceSteps(this.database, this.offline, inject(RemoteService)),
     () => this.choices().push,
   );
 
