@@ -1,0 +1,213 @@
+import { Injector } from '@angular/core';
+import type { FastifyInstance } from 'fastify';
+import { firstValueFrom } from 'rxjs';
+
+import { build } from '../../../server/src/app';
+import type { PageObject as ServerPage } from '../../../server/src/store/page-object';
+import { SqliteContentStore } from '../../../server/src/store/sqlite-content-store';
+import { reply, startFaultServer, unreachableAddress, type FaultServer } from '../../testing/fault-server';
+import { createSyncServices, type SyncServices } from '../../testing/sync-harness';
+import type { DeviceKind } from './platform.service';
+import { RESET_UNSUBSCRIBE_TIMEOUT_MS, ResetService, type ResetKind } from './reset.service';
+
+// The resets on the app's real store (SQLite-WASM in memory) against our content server over loopback: the
+// server's subscriptions of this device must be gone, and the local data must be what each reset leaves.
+
+const TOKEN = 'device-token-0001';
+const OTHER_TOKEN = 'device-token-0002';
+const FEEDS = [365101, 365102, 365103];
+
+function serverFeed(pageId: number): ServerPage {
+  return {
+    page_id: pageId,
+    page_version: 1,
+    tree_id: 2501,
+    document: '{}',
+    title: `Feed ${pageId}`,
+    custom_text1: null,
+    custom_text2: null,
+    custom_datetime1: null,
+    custom_datetime2: null,
+    custom_integer1: null,
+    custom_integer2: null,
+    custom_decimal1: 1,
+    custom_decimal2: null,
+    created: 1_700_000_000,
+    state: 'latest',
+    medias: [],
+    categories: [],
+  };
+}
+
+let store: SqliteContentStore;
+let server: FastifyInstance;
+let serverUrl: string;
+let services: SyncServices | undefined;
+let fault: FaultServer | undefined;
+
+beforeEach(async () => {
+  store = new SqliteContentStore({ path: ':memory:' });
+  await store.savePages(FEEDS.map(serverFeed));
+  server = await build({ store });
+  await server.listen({ port: 0, host: '127.0.0.1' });
+  const address = server.server.address();
+  serverUrl = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+});
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await services?.close();
+  services = undefined;
+  await fault?.close();
+  fault = undefined;
+  await server.close();
+  await store.close();
+});
+
+interface DeviceState {
+  platform?: DeviceKind;
+  token?: string | null;
+  /** Feeds whose push choice is on, locally and on the server. */
+  pushOn?: number[];
+  server?: string;
+  timeoutMs?: number;
+}
+
+/** A device as the feed settings screen leaves it: feeds stored, choices saved, subscriptions made. */
+async function device(state: DeviceState = {}): Promise<{ services: SyncServices; reset: ResetService }> {
+  const { platform = 'android', token = TOKEN, pushOn = [365101, 365103] } = state;
+  services = await createSyncServices({ server: state.server ?? serverUrl, platform });
+  const { offline, remote, injector } = services;
+  for (const feedId of FEEDS) {
+    await offline.save({ ...serverFeed(feedId), medias: [], categories: [] });
+    await offline.setFeedConfig(feedId, true, true, pushOn.includes(feedId));
+  }
+  await offline.configSet('since', 1_700_000_100);
+  await offline.configSet('fontsize', 'xl');
+  if (token !== null) await offline.configSet('deviceID', token);
+  for (const feedId of pushOn) {
+    if (state.server === undefined && token && platform !== 'web') await firstValueFrom(remote.subscribe(token, feedId)!);
+  }
+  if (state.timeoutMs !== undefined) {
+    // A reset service of its own, with a short time-out, over the same store and client.
+    const child = Injector.create({
+      providers: [
+        { provide: RESET_UNSUBSCRIBE_TIMEOUT_MS, useValue: state.timeoutMs },
+        { provide: ResetService, useClass: ResetService, deps: [] },
+      ],
+      parent: injector,
+    });
+    return { services, reset: child.get(ResetService) };
+  }
+  return { services, reset: injector.get(ResetService) };
+}
+
+async function rows(sql: string): Promise<Record<string, unknown>[]> {
+  return (await services!.database.query(sql)).rows;
+}
+
+async function subscribedFeeds(token = TOKEN): Promise<number[]> {
+  return (await store.listSubscriptions()).filter((s) => s.token === token).map((s) => s.feedId).sort();
+}
+
+describe('each reset unsubscribes this device, then leaves what it promises', () => {
+  const expectations: [ResetKind, { pages: number; push: string[]; settings: string[] }][] = [
+    ['push', { pages: 3, push: ['false', 'false', 'false'], settings: ['deviceID', 'fontsize', 'since'] }],
+    ['page', { pages: 0, push: [], settings: ['deviceID', 'fontsize'] }],
+    ['all', { pages: 0, push: [], settings: [] }],
+  ];
+
+  it.each(expectations)('reset %s', async (kind, expected) => {
+    const { reset } = await device();
+    await store.subscribe({ token: OTHER_TOKEN, type: 'android', feedId: 365101 });
+    expect(await subscribedFeeds()).toEqual([365101, 365103]);
+
+    const report = await reset.reset(kind);
+
+    expect(report).toEqual({ feeds: [365101, 365103], sent: 2, answered: 2, timedOut: false });
+    expect(await subscribedFeeds()).toEqual([]);
+    // Another device's subscription is none of this device's business.
+    expect(await subscribedFeeds(OTHER_TOKEN)).toEqual([365101]);
+    expect(await rows('SELECT page_id FROM page')).toHaveLength(expected.pages);
+    expect((await rows('SELECT config_push FROM page_config ORDER BY page_id')).map((r) => r['config_push'])).toEqual(
+      expected.push,
+    );
+    expect((await rows('SELECT config_key FROM config ORDER BY config_key')).map((r) => r['config_key'])).toEqual(
+      expected.settings,
+    );
+  });
+
+  it('keeps the other choices of every feed on a push reset', async () => {
+    const { reset } = await device();
+    await reset.reset('push');
+    const choices = await rows('SELECT config_start, config_feeds FROM page_config');
+    expect(choices.every((c) => c['config_start'] === 'true' && c['config_feeds'] === 'true')).toBe(true);
+    expect(await rows('SELECT custom_decimal1 FROM page WHERE custom_decimal1=1')).toHaveLength(3);
+  });
+});
+
+describe('a reset that cannot or need not reach the server still clears', () => {
+  it.each<[string, DeviceState]>([
+    ['in a desktop browser, which sends no subscription requests', { platform: 'web' }],
+    ['without a stored device token', { token: null }],
+  ])('%s', async (_case, state) => {
+    const { reset } = await device(state);
+    const log = vi.spyOn(console, 'log');
+
+    const report = await reset.reset('all');
+
+    expect(report.sent).toBe(0);
+    expect(await rows('SELECT * FROM page_config')).toEqual([]);
+    if (state.token === null) expect(log).toHaveBeenCalledWith('No device token; subscription not sent');
+  });
+
+  it('sends nothing when no feed has push on', async () => {
+    const { reset } = await device({ pushOn: [] });
+    const report = await reset.reset('page');
+    expect(report).toEqual({ feeds: [], sent: 0, answered: 0, timedOut: false });
+    expect(await rows('SELECT * FROM page')).toEqual([]);
+  });
+
+  it('logs a failed unsubscribe and clears anyway, without a retry', async () => {
+    fault = await startFaultServer(() => reply.status(503));
+    const { reset } = await device({ server: fault.url });
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+
+    const report = await reset.reset('push');
+
+    expect(report).toMatchObject({ sent: 2, answered: 0, timedOut: false });
+    expect(fault.requests.map((r) => [r.path, r.query.get('token'), r.query.get('type'), r.query.get('feed_id')])).toEqual([
+      ['/api/plugin/newsbackend/unsubscribe', TOKEN, 'android', '365101'],
+      ['/api/plugin/newsbackend/unsubscribe', TOKEN, 'android', '365103'],
+    ]);
+    expect(error.mock.calls.filter((c) => c[0] === 'Unsubscribe failed')).toHaveLength(2);
+    expect((await rows('SELECT config_push FROM page_config')).every((r) => r['config_push'] === 'false')).toBe(true);
+  });
+
+  it('logs an unreachable server and clears anyway', async () => {
+    const { reset } = await device({ server: await unreachableAddress() });
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const report = await reset.reset('all');
+    expect(report).toMatchObject({ sent: 2, answered: 0 });
+    expect(await rows('SELECT * FROM config')).toEqual([]);
+  });
+
+  it('waits no longer than its time-out for a server that never answers', async () => {
+    fault = await startFaultServer(() => reply.hang());
+    const { reset } = await device({ server: fault.url, timeoutMs: 300 });
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+
+    const report = await reset.reset('page');
+
+    expect(report).toMatchObject({ sent: 2, answered: 0, timedOut: true });
+    expect(error).toHaveBeenCalledWith('Unsubscribe requests timed out; resetting anyway', expect.anything());
+    expect(await rows('SELECT * FROM page')).toEqual([]);
+  });
+
+  it('fails when the local reset fails, after the unsubscribes went out', async () => {
+    const { reset, services } = await device();
+    vi.spyOn(services.database, 'resetAll').mockRejectedValue(new Error('disk I/O error'));
+    await expect(reset.reset('all')).rejects.toThrow('disk I/O error');
+    expect(await subscribedFeeds()).toEqual([]);
+  });
+});

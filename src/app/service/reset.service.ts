@@ -1,0 +1,117 @@
+import { Injectable, InjectionToken, inject } from '@angular/core';
+import { Observable, catchError, defaultIfEmpty, forkJoin, lastValueFrom, map, of, tap, timeout } from 'rxjs';
+
+import { DatabaseService } from './database.service';
+import { OfflineService, isConfigOn } from './offline.service';
+import { RemoteService } from './remote.service';
+
+/** The three resets of the settings screen: push choices only, content only, everything. */
+export type ResetKind = 'push' | 'page' | 'all';
+
+/**
+ * How long a reset waits for the content server to confirm its unsubscribes before it clears the local data
+ * anyway. A reset must not hang on a slow or absent network.
+ */
+export const RESET_UNSUBSCRIBE_TIMEOUT_MS = new InjectionToken<number>('RESET_UNSUBSCRIBE_TIMEOUT_MS', {
+  providedIn: 'root',
+  factory: () => 3000,
+});
+
+/** What became of the unsubscribes that a reset sent before clearing. */
+export interface UnsubscribeReport {
+  /** Feeds whose stored push choice was on. */
+  feeds: number[];
+  /** Requests that went out (none on a platform without native push, or without a device token). */
+  sent: number;
+  /** Requests that the content server answered. */
+  answered: number;
+  /** True when the time-out ended the wait before every request was settled. */
+  timedOut: boolean;
+}
+
+/**
+ * Runs the resets of the settings screen. Every reset removes the stored push choices (and the full reset the
+ * device token too), after which nothing in the app could switch those notifications off again; so each reset
+ * first asks the content server to stop the notifications of every feed whose push choice is on. The local data
+ * is cleared whether or not the server answered.
+ */
+@Injectable({ providedIn: 'root' })
+export class ResetService {
+  private readonly database = inject(DatabaseService);
+  private readonly offline = inject(OfflineService);
+  private readonly remote = inject(RemoteService);
+  private readonly unsubscribeTimeoutMs = inject(RESET_UNSUBSCRIBE_TIMEOUT_MS);
+
+  /**
+   * Unsubscribes this device from the feeds with push on, then runs the local reset. Fails only when the local
+   * reset fails; failed or unanswered unsubscribes are logged and not retried.
+   */
+  async reset(kind: ResetKind): Promise<UnsubscribeReport> {
+    await this.database.whenReady();
+    const report = await this.unsubscribePushFeeds();
+    switch (kind) {
+      case 'push':
+        await this.database.resetPush();
+        break;
+      case 'page':
+        await this.database.resetPage();
+        break;
+      case 'all':
+        await this.database.resetAll();
+        break;
+    }
+    return report;
+  }
+
+  /** Sends one unsubscribe for every feed whose stored push choice is on, all at once, within the time-out. */
+  async unsubscribePushFeeds(): Promise<UnsubscribeReport> {
+    const report: UnsubscribeReport = { feeds: [], sent: 0, answered: 0, timedOut: false };
+    let token: unknown;
+    try {
+      const [choices, settings] = await Promise.all([
+        this.database.query('SELECT page_id, config_push FROM page_config ORDER BY page_id'),
+        this.offline.configAll(),
+      ]);
+      report.feeds = choices.rows.filter((row) => isConfigOn(row['config_push'])).map((row) => Number(row['page_id']));
+      token = settings['deviceID'];
+    } catch (error) {
+      console.error('Push choices could not be read; resetting without unsubscribing', error);
+      return report;
+    }
+    if (report.feeds.length === 0) return report;
+
+    const requests = report.feeds
+      .map((feedId) => ({ feedId, request: this.remote.unsubscribe(token, feedId) }))
+      .filter((entry): entry is { feedId: number; request: Observable<unknown> } => entry.request !== undefined);
+    report.sent = requests.length;
+    if (requests.length === 0) return report;
+
+    const settled = requests.map(({ feedId, request }) =>
+      request.pipe(
+        tap((answer) => {
+          report.answered++;
+          console.log('Unsubscribed', feedId, answer);
+        }),
+        map(() => true),
+        catchError((error: unknown) => {
+          console.error('Unsubscribe failed', feedId, error);
+          return of(false);
+        }),
+        // A request that ends without an answer is settled too, and must not end the wait for the others.
+        defaultIfEmpty(false),
+      ),
+    );
+    await lastValueFrom(
+      forkJoin(settled).pipe(
+        timeout(this.unsubscribeTimeoutMs),
+        catchError((error: unknown) => {
+          report.timedOut = true;
+          console.error('Unsubscribe requests timed out; resetting anyway', error);
+          return of([]);
+        }),
+      ),
+      { defaultValue: [] },
+    );
+    return report;
+  }
+}
