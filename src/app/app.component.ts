@@ -9,6 +9,7 @@ import { filter, first } from 'rxjs';
 
 import { DatabaseService } from './service/database.service';
 import { OfflineService } from './service/offline.service';
+import { NetworkStatusService } from './service/network-status.service';
 import { PlatformService } from './service/platform.service';
 import { PushService, type PushNotification } from './service/push';
 import { RemoteService } from './service/remote.service';
@@ -19,10 +20,12 @@ import { FALLBACK_LANGUAGE, interfaceLanguage } from './service/interface-langua
   selector: 'app-root',
   imports: [IonApp, IonRouterOutlet, TranslatePipe],
   templateUrl: './app.component.html',
+  styleUrl: './app.component.scss',
 })
 export class AppComponent {
   // The database service comes first: it starts waiting for the platform before anything else does.
   protected readonly database = inject(DatabaseService);
+  protected readonly network = inject(NetworkStatusService);
   private readonly offline = inject(OfflineService);
   private readonly remote = inject(RemoteService);
   private readonly platform = inject(PlatformService);
