@@ -11,6 +11,9 @@ function chromiumPath(): string {
   }
 }
 
+// Each run gets its own scratch folder (see e2e/support/paths.ts); workers inherit the id.
+process.env['E2E_RUN_ID'] ??= String(process.pid);
+
 export const E2E_PORT = Number(process.env['E2E_PORT'] ?? 8199);
 
 export default defineConfig({
