@@ -59,6 +59,8 @@ const pageSchema = z.object({
 
 export const importFileSchema = z.object({ pages: z.array(pageSchema).min(1) });
 
+const PICTURE_FORMATS = ['jpeg', 'png', 'webp', 'gif', 'avif', 'heif', 'tiff'];
+
 export class ImportError extends Error {}
 
 export interface ImportResult {
@@ -86,6 +88,8 @@ async function readPicture(path: string, name: string): Promise<MediaSource> {
   try {
     const meta = await sharp(data, { limitInputPixels: MAX_IMPORT_PIXELS }).metadata();
     if (!meta.width || !meta.height) throw new Error('no size');
+    // Only raster formats: an SVG original could reach for other files while it is drawn.
+    if (!PICTURE_FORMATS.includes(meta.format)) throw new Error(`format ${meta.format} is not accepted`);
     // Orientations 5 to 8 turn the picture on its side.
     const turned = (meta.orientation ?? 1) >= 5;
     return { sourceId: sourceIdOf(data), data, width: turned ? meta.height : meta.width, height: turned ? meta.width : meta.height };
