@@ -43,7 +43,7 @@ export function newsItem(index: number, fields: Partial<PageObject> = {}): PageO
     custom_text1: `Teaser ${index}`,
     custom_text2: 'Kicker',
     custom_datetime1: T0 - 600 * (index + 1),
-    custom_integer1: FEED_IDS[index % 2],
+    custom_integer1: FEED_IDS[Math.abs(index) % 2],
     custom_integer2: LANGUAGE_IDS[0],
     medias: [{ media_id: 70_000 + index, sorting: 1, reference: 'preview', ratio: 1.5 }],
     ...fields,
