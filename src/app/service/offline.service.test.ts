@@ -353,7 +353,7 @@ describe('OfflineService queries', () => {
   });
 
   it.each([
-    ['getLatestNews', () => ['page_tree_state_time', 'page_media_page_sorting'], (o: NodeStore['offline']) => o.getLatestNews(0, 20, '1,2')],
+    ['getLatestNews', () => ['page_tree_state_time_language_feed', 'page_media_page_sorting'], (o: NodeStore['offline']) => o.getLatestNews(0, 20, '1,2')],
     ['getNewsForFeed', () => ['page_tree_parent_state_time', 'page_media_page_sorting'], (o: NodeStore['offline']) => o.getNewsForFeed(1, 0, 20)],
   ])('%s reads through indexes rather than scanning page', async (_, expectedIndexes, run) => {
     const sql = await capturedSql(store, () => run(store.offline));

@@ -86,11 +86,12 @@ export function createTableStatement(table: TableDescription): string {
  * Indexes beside the catalogued tables (the tables themselves stay as catalogued, so an existing database opens
  * unchanged; a missing index is simply added):
  * - news of one feed and feeds of one category: equality on tree, feed/category and state, newest first;
- * - latest news of all active feeds: tree and state, walked newest first so that paging stops early;
+ * - latest news of all active feeds: tree and state, walked newest first so that paging stops early, with
+ *   language and feed in the index so that items of other languages are passed over without reading their rows;
  * - a page's media links and the thumbnail lookup: by page and sorting, rowid (stored order) last.
  */
 export const INDEX_STATEMENTS: readonly string[] = [
   'CREATE INDEX IF NOT EXISTS page_tree_parent_state_time ON page (tree_id, custom_integer1, page_state, custom_datetime1)',
-  'CREATE INDEX IF NOT EXISTS page_tree_state_time ON page (tree_id, page_state, custom_datetime1)',
+  'CREATE INDEX IF NOT EXISTS page_tree_state_time_language_feed ON page (tree_id, page_state, custom_datetime1, custom_integer2, custom_integer1)',
   'CREATE INDEX IF NOT EXISTS page_media_page_sorting ON page_media (page_id, sorting)',
 ];
