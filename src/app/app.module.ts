@@ -24,7 +24,7 @@ import { createTranslateLoader } from './service/translate-loader';
     provideHttpClient(withFetch()),
     provideTranslateService({ loader: createTranslateLoader() }),
     providePush(),
-    provideServiceWorker('ngsw-worker.js', { enabled: !isDevMode(), registrationStrategy: 'registerWhenStable:30000' }),
+    provideServiceWorker('ngsw-worker.js', { enabled: !isDevMode(), registrationStrategy: 'registerWhenStable:5000' }),
   ],
   bootstrap: [AppComponent],
 })
