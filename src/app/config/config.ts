@@ -1,11 +1,122 @@
-import { Component } from '@angular/core';
+import { Component, computed, inject, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonListHeader } from '@ionic/angular/ion-list-header';
+import { IonNote } from '@ionic/angular/ion-note';
+import { IonToggle } from '@ionic/angular/ion-toggle';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { NavController } from '@ionic/angular/nav-controller';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { close } from 'ionicons/icons';
 
 import { HeaderComponent } from '../header/header.component';
+import { DatabaseService } from '../service/database.service';
+import { OfflineService, type Settings } from '../service/offline.service';
+import { ResetService, type ResetKind } from '../service/reset.service';
+import { startOver } from './settings-navigation';
 
+/** Title and question of each reset's confirmation dialog, as catalogue keys. */
+const RESET_DIALOGS: Record<ResetKind, { header: string; message: string }> = {
+  push: { header: 'Pushnachrichten', message: 'Pushnachrichten zurücksetzen?' },
+  page: { header: 'Meldungen', message: 'Meldungen zurücksetzen?' },
+  all: { header: 'Anwendung', message: 'Anwendung zurücksetzen?' },
+};
+
+/** The settings hub (route `config`): automatic sync, the entries of the settings screens, and the resets. */
 @Component({
   selector: 'app-config',
-  imports: [HeaderComponent, IonContent],
+  imports: [HeaderComponent, IonContent, IonList, IonListHeader, IonItem, IonLabel, IonNote, IonToggle, IonIcon, TranslatePipe],
   templateUrl: './config.html',
 })
-export class ConfigPage {}
+export class ConfigPage {
+  private readonly database = inject(DatabaseService);
+  private readonly offline = inject(OfflineService);
+  private readonly resets = inject(ResetService);
+  private readonly alerts = inject(AlertController);
+  private readonly nav = inject(NavController);
+  private readonly translate = inject(TranslateService);
+
+  /** The settings as last read; empty until the first read completes. */
+  protected readonly config = signal<Settings>({});
+  protected readonly syncOnStart = computed(() => this.config()['syncstart'] === 'yes');
+  /** Looked up in the catalogue, which has no entry for it, so it shows as "XS" … "XL". */
+  protected readonly fontsizeNote = computed(() => textOf(this.config()['fontsize']).toUpperCase());
+  protected readonly languageNote = computed(() => textOf(this.config()['language']));
+
+  constructor() {
+    addIcons({ close });
+  }
+
+  ionViewWillEnter(): void {
+    void this.loadSettings();
+  }
+
+  /** Reads the settings again, so that values chosen on the screens opened from here show on return. */
+  private async loadSettings(): Promise<void> {
+    await this.database.whenReady();
+    try {
+      this.config.set(await this.offline.configAll());
+    } catch (err) {
+      console.error('Settings could not be read', err);
+    }
+  }
+
+  /** The toggle moved by the user: store "yes" or "no". Showing the loaded value fires no change. */
+  protected async setSyncOnStart(on: boolean): Promise<void> {
+    const value = on ? 'yes' : 'no';
+    this.config.update((config) => ({ ...config, syncstart: value }));
+    await this.database.whenReady();
+    this.offline.configSet('syncstart', value).catch((err: unknown) => console.error('Setting not stored', err));
+  }
+
+  protected openScreen(path: string): void {
+    void this.nav.navigateForward(path);
+  }
+
+  protected showResetPush(): Promise<void> {
+    return this.confirmReset('push');
+  }
+
+  protected showResetPage(): Promise<void> {
+    return this.confirmReset('page');
+  }
+
+  protected showResetAll(): Promise<void> {
+    return this.confirmReset('all');
+  }
+
+  /** Asks before a reset; the texts are taken in the interface language of this moment. */
+  private async confirmReset(kind: ResetKind): Promise<void> {
+    const texts = RESET_DIALOGS[kind];
+    const alert = await this.alerts.create({
+      header: this.translate.instant(texts.header),
+      message: this.translate.instant(texts.message),
+      buttons: [
+        { text: this.translate.instant('Abbrechen'), role: 'cancel', handler: () => console.log('Cancelt') },
+        { text: this.translate.instant('Ausführen'), role: 'confirm' },
+      ],
+    });
+    await alert.present();
+    const { role } = await alert.onDidDismiss();
+    if (role === 'confirm') await this.runReset(kind);
+  }
+
+  /** Runs the reset and starts the app over at a new home screen; a failed reset is logged and the screen stays. */
+  private async runReset(kind: ResetKind): Promise<void> {
+    try {
+      await this.resets.reset(kind);
+    } catch (err) {
+      console.error('Reset failed', err);
+      return;
+    }
+    await startOver(this.nav);
+  }
+}
+
+function textOf(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value);
+}

@@ -1,11 +1,74 @@
-import { Component } from '@angular/core';
+import { Component, inject, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonListHeader } from '@ionic/angular/ion-list-header';
+import { IonToggle } from '@ionic/angular/ion-toggle';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { TranslatePipe } from '@ngx-translate/core';
 
 import { HeaderComponent } from '../../header/header.component';
+import { DatabaseService } from '../../service/database.service';
+import { OfflineService } from '../../service/offline.service';
+import { languageChoices, languagesSetting, withToggle, type LanguageChoice } from './language-choice';
 
+/** The notice when the last content language is switched off; fixed texts, the same in every language. */
+const AT_LEAST_ONE = { header: 'Hinweis', message: 'Bitte mindestens eine Sprache für die Anzeige wählen.', button: 'OK' };
+
+/** Chooses the content languages of the news lists (route `config/languages`); each change is stored at once. */
 @Component({
   selector: 'app-languages',
-  imports: [HeaderComponent, IonContent],
+  imports: [HeaderComponent, IonContent, IonList, IonListHeader, IonLabel, IonItem, IonToggle, TranslatePipe],
   templateUrl: './languages.html',
 })
-export class LanguagesPage {}
+export class LanguagesPage {
+  private readonly database = inject(DatabaseService);
+  private readonly offline = inject(OfflineService);
+  private readonly alerts = inject(AlertController);
+
+  /** The language pages with their toggles, as the stored setting has them. */
+  protected readonly languages = signal<LanguageChoice[]>([]);
+
+  ionViewWillEnter(): void {
+    void this.loadLanguages();
+  }
+
+  /** Rebuilds the toggles from the stored setting; showing them stores nothing. */
+  private async loadLanguages(): Promise<void> {
+    await this.database.whenReady();
+    try {
+      const settings = await this.offline.configAll();
+      const pages = this.database.fetchAll(await this.offline.languages());
+      this.languages.set(languageChoices(pages, settings['languages']));
+    } catch (err) {
+      console.error('Content languages could not be read', err);
+    }
+  }
+
+  /**
+   * A toggle moved by the user: store the active languages in list order. At least one must stay on: switching
+   * off the last one stores nothing, shows a notice and switches it on again, as it is stored.
+   */
+  protected async saveLanguageChoice(pageId: number, toggle: EventTarget | null, active: boolean): Promise<void> {
+    const next = withToggle(this.languages(), pageId, active);
+    const setting = languagesSetting(next);
+    if (setting === null) {
+      if (toggle instanceof HTMLElement) (toggle as HTMLIonToggleElement).checked = true;
+      await this.showAtLeastOneNotice();
+      return;
+    }
+    this.languages.set(next);
+    await this.database.whenReady();
+    this.offline.configSet('languages', setting).catch((err: unknown) => console.error('Setting not stored', err));
+  }
+
+  private async showAtLeastOneNotice(): Promise<void> {
+    const notice = await this.alerts.create({
+      header: AT_LEAST_ONE.header,
+      message: AT_LEAST_ONE.message,
+      buttons: [AT_LEAST_ONE.button],
+    });
+    await notice.present();
+  }
+}
