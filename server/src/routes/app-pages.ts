@@ -9,6 +9,7 @@ export const MAX_LIMIT = 1000;
 export const FEED_CAP = 200;
 
 const TREE = '(2501|2502|2505|2506)';
+const CLOSE = Buffer.from(']}');
 
 interface AppPagesQuery {
   tree_id: string;
@@ -35,12 +36,12 @@ export interface AppPagesOptions {
   now: () => number;
 }
 
-/** Serialised page lists by query, valid while the store's revision stays the same. */
+/** Serialised page lists (UTF-8, without brackets) by query, valid while the store's revision stays the same. */
 class ResponseCache {
-  private readonly entries = new Map<string, { revision: number; pages: string }>();
-  constructor(private readonly maxEntries = 500, private readonly maxChars = 2_000_000) {}
+  private readonly entries = new Map<string, { revision: number; pages: Buffer }>();
+  constructor(private readonly maxEntries = 500, private readonly maxBytes = 2_000_000) {}
 
-  get(key: string, revision: number): string | undefined {
+  get(key: string, revision: number): Buffer | undefined {
     const entry = this.entries.get(key);
     if (!entry || entry.revision !== revision) return undefined;
     // Re-inserting keeps the map in least-recently-used order.
@@ -49,8 +50,8 @@ class ResponseCache {
     return entry.pages;
   }
 
-  set(key: string, revision: number, pages: string): void {
-    if (pages.length > this.maxChars) return;
+  set(key: string, revision: number, pages: Buffer): void {
+    if (pages.length > this.maxBytes) return;
     this.entries.delete(key);
     this.entries.set(key, { revision, pages });
     if (this.entries.size > this.maxEntries) this.entries.delete(this.entries.keys().next().value!);
@@ -87,13 +88,13 @@ export async function appPagesRoutes(app: FastifyInstance, options: AppPagesOpti
       const key = `${query.trees.join(',')}|${query.type}|${query.since}|${query.customInteger1 ?? ''}|${query.limit ?? ''}`;
       let pages = cache.get(key, revision);
       if (pages === undefined) {
-        pages = (await options.store.findPages(query)).join(',');
+        pages = Buffer.from((await options.store.findPages(query)).join(','));
         cache.set(key, revision, pages);
       }
       return reply
         .header('cache-control', 'no-store')
         .type('application/json; charset=utf-8')
-        .send(`{"since":${since},"pages":[${pages}]}`);
+        .send(Buffer.concat([Buffer.from(`{"since":${since},"pages":[`), pages, CLOSE]));
     },
   );
 }
