@@ -29,8 +29,11 @@ export class DeviceEngine implements DatabaseEngine {
   async open(): Promise<OpenedDatabase> {
     try {
       const sqlite = new SQLiteConnection(CapacitorSQLite);
+      // After a reload of the web view the native side may still hold the connection; the check closes
+      // native connections that this page does not know, so that the create below does not fail.
+      const consistent = (await sqlite.checkConnectionsConsistency().catch(() => ({ result: false }))).result;
       const existing = await sqlite.isConnection(DATABASE_NAME, false);
-      this.connection = existing.result
+      this.connection = consistent && existing.result
         ? await sqlite.retrieveConnection(DATABASE_NAME, false)
         : await sqlite.createConnection(DATABASE_NAME, false, 'no-encryption', 1, false);
       await this.connection.open();
