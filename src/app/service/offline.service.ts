@@ -116,7 +116,7 @@ export class OfflineService {
       const { page, notes } = normalisePageWithNotes(raw);
       if (page) {
         pages.push(page);
-        if (notes.length > 0) console.warn('Page stored without unusable values', page.page_id, notes.join(', '));
+        if (notes.length > 0) console.warn('Page stored, unusable values left empty', page.page_id, notes.join(', '));
       } else {
         skipped++;
         console.warn('Page skipped, no usable page_id or tree_id', idForLog(raw), notes.join(', '));

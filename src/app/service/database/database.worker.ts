@@ -30,7 +30,15 @@ let queue: Promise<void> = Promise.resolve();
 
 addEventListener('message', (event: MessageEvent<WorkerRequest>) => {
   const request = event.data;
-  queue = queue.then(async () => postMessage(await handle(request)));
+  queue = queue.then(async () => {
+    const reply = await handle(request);
+    try {
+      postMessage(reply);
+    } catch (error) {
+      // A reply that cannot be cloned must still answer its request, or the page would wait forever.
+      postMessage({ id: request.id, type: 'error', message: messageOf(error) } satisfies WorkerReply);
+    }
+  });
 });
 
 async function handle(request: WorkerRequest): Promise<WorkerReply> {
