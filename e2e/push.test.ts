@@ -1,0 +1,79 @@
+import type { CDPSession, Page } from '@playwright/test';
+
+import type { PageObject } from '../server/src/store/page-object';
+import { expect, runInAppDatabase, test, waitForLog } from './support/fixtures';
+
+// A push message reaches the app's service worker through the DevTools protocol, as a push service would
+// deliver it; the worker hands it to the page, which runs an updating sync and then opens the notified article.
+
+/** The registration id of the app's service worker, once it is active and controls the page. */
+async function activeRegistration(page: Page, cdp: CDPSession, origin: string): Promise<string> {
+  await page.waitForFunction(() => navigator.serviceWorker?.controller != null, undefined, { timeout: 45_000 });
+  const registrations = new Map<string, string>();
+  cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations: updated }) => {
+    for (const r of updated) if (!r.isDeleted) registrations.set(r.scopeURL, r.registrationId);
+  });
+  await cdp.send('ServiceWorker.enable');
+  await expect.poll(() => registrations.get(`${origin}/`), { message: 'service worker registration' }).toBeTruthy();
+  return registrations.get(`${origin}/`)!;
+}
+
+async function storedCursor(page: Page): Promise<unknown> {
+  const [rows] = await runInAppDatabase(page, [
+    { sql: 'SELECT config_value FROM config WHERE config_key=?', bindings: ['since'] },
+  ]);
+  return rows[0]?.['config_value'];
+}
+
+test.describe('push notifications in the desktop browser', () => {
+  test.setTimeout(90_000);
+
+  test('a push message runs an updating sync and then opens the notified article', async ({
+    page,
+    contentServer,
+    logs,
+  }) => {
+    await page.goto(contentServer.url);
+    await waitForLog(logs, 'Database seeded');
+    const cdp = await page.context().newCDPSession(page);
+    const registrationId = await activeRegistration(page, cdp, contentServer.url);
+
+    // The home screen's first sync stores a cursor; where it has not (or not yet), one from an hour ago stands in,
+    // so that the notification's sync runs from a known cursor.
+    const cursor = await expect
+      .poll(() => storedCursor(page), { timeout: 10_000 })
+      .toBeTruthy()
+      .then(() => storedCursor(page))
+      .catch(async () => {
+        const anHourAgo = Math.floor(Date.now() / 1000) - 3600;
+        await runInAppDatabase(page, [
+          { sql: 'REPLACE INTO config (config_key,config_value) VALUES (?,?)', bindings: ['since', anHourAgo] },
+        ]);
+        return anHourAgo;
+      });
+
+    // A news item published after the first sync: the app does not have it yet.
+    const newestId = await contentServer.store.maxPageId(2502);
+    const template = (await contentServer.store.getPage(newestId)) as PageObject;
+    const fresh: PageObject = { ...template, page_id: newestId + 1, title: 'Pushed item', state: 'latest' };
+    await contentServer.store.savePages([fresh]);
+    const requestsBefore = contentServer.requests.length;
+
+    await cdp.send('ServiceWorker.deliverPushMessage', {
+      origin: contentServer.url,
+      registrationId,
+      data: JSON.stringify({ notification: { title: 'Neue Meldung', data: { page_id: fresh.page_id } } }),
+    });
+
+    await expect(page).toHaveURL(new RegExp(`/news/${fresh.page_id}$`), { timeout: 20_000 });
+    expect(logs).toContain('Update Sync');
+    const sent = contentServer.requests.slice(requestsBefore);
+    expect(sent).toContain(`/api/plugin/newsbackend/app_pages?tree_id=2501,2505,2506&type=all&since=${cursor}`);
+    expect(sent).toContain(`/api/plugin/newsbackend/app_pages?tree_id=2502&type=latest&since=${cursor}`);
+    // The article opened only after its sync had stored it.
+    const [rows] = await runInAppDatabase(page, [
+      { sql: 'SELECT title FROM page WHERE page_id=?', bindings: [fresh.page_id] },
+    ]);
+    expect(rows).toEqual([{ title: 'Pushed item' }]);
+  });
+});
