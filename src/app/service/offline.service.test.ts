@@ -135,7 +135,7 @@ describe('OfflineService storing pages', () => {
   });
 
   // Both copies read the row as it was before the response; the later copy's values land last.
-  it('stores two copies of one page in a response like two responses would not: both see the old row', async () => {
+  it('lets both copies of a page in one response see the row as it was before, the later copy landing last', async () => {
     await store.offline.setData({
       pages: [
         feed(1, { custom_decimal1: 0, title: 'first copy', medias: [{ media_id: 1, sorting: 1 }] }),
@@ -253,7 +253,7 @@ describe('OfflineService queries', () => {
   let store: NodeStore;
   beforeAll(async () => {
     store = await createNodeStore();
-    const items = Array.from({ length: 45 }, (_, i) =>
+    const items = Array.from({ length: 44 }, (_, i) =>
       news(1000 + i, 1, i % 2 === 0 ? GERMAN : ENGLISH, 1_700_000_000 + i, { medias: [{ media_id: 5000 + i, sorting: 1, ratio: 1.5 }] }),
     );
     await store.offline.setData({
@@ -290,12 +290,12 @@ describe('OfflineService queries', () => {
 
   const ids = (rows: { page_id?: unknown }[]) => rows.map((row) => row.page_id);
 
-  it('pages through the latest news 20 at a time, newest first, each item once', async () => {
+  it('pages through 45 latest news 20 at a time, newest first, each item once', async () => {
     const languages = `${GERMAN},${ENGLISH}`;
     const pages = await Promise.all([0, 20, 40].map((offset) => store.offline.getLatestNews(offset, 20, languages)));
     const all = pages.flatMap((page) => page.rows);
-    expect(pages.map((page) => page.rows.length)).toEqual([20, 20, 6]);
-    expect(new Set(ids(all)).size).toBe(46);
+    expect(pages.map((page) => page.rows.length)).toEqual([20, 20, 5]);
+    expect(new Set(ids(all)).size).toBe(45);
     expect(ids(all)[0]).toBe(2000);
     const times = all.map((row) => row['custom_datetime1'] as number);
     expect(times).toEqual([...times].sort((a, b) => b - a));
@@ -312,9 +312,9 @@ describe('OfflineService queries', () => {
   });
 
   it.each([
-    ['one id stored as a number', GERMAN, 24],
+    ['one id stored as a number', GERMAN, 23],
     ['one id as text', String(ENGLISH), 22],
-    ['several ids', `${GERMAN},${ENGLISH}`, 46],
+    ['several ids', `${GERMAN},${ENGLISH}`, 45],
     ['no id', '', 0],
     ['no setting', null, 0],
   ])('filters the latest news by %s', async (_, languages, expected) => {
@@ -323,7 +323,7 @@ describe('OfflineService queries', () => {
 
   it('lists the news of one feed by its id alone, with the id as text from a route', async () => {
     const rows = (await store.offline.getNewsForFeed('1', 0, 100)).rows;
-    expect(rows).toHaveLength(46);
+    expect(rows).toHaveLength(45);
     expect(rows[0]).toMatchObject({ page_id: 2000, media_media_id: 12 });
     expect(ids((await store.offline.getNewsForFeed('99', 0, 20)).rows)).toEqual([2002]);
     expect(ids((await store.offline.getNewsForFeed(2, 0, 20)).rows)).toEqual([2001]);
