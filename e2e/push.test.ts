@@ -66,6 +66,9 @@ test.describe('push notifications in the desktop browser', () => {
     });
 
     await expect(page).toHaveURL(new RegExp(`/news/${fresh.page_id}$`), { timeout: 20_000 });
+    // This deployment configures no web push key: messages still arrive, but the browser does not subscribe.
+    expect(logs).toContain('Web push unavailable');
+    expect(logs).toContain('We do not have permission to send push notifications');
     expect(logs).toContain('Update Sync');
     const sent = contentServer.requests.slice(requestsBefore);
     expect(sent).toContain(`/api/plugin/newsbackend/app_pages?tree_id=2501,2505,2506&type=all&since=${cursor}`);
