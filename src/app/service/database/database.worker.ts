@@ -89,7 +89,10 @@ async function open(wasmUrl: string, filename: string): Promise<OpenedDatabase> 
     throw new OpenFailure('failed', `OPFS storage could not be opened: ${messageOf(error)}`);
   }
   try {
-    runner = new WasmStatementRunner(sqlite3, new pool.OpfsSAHPoolDb(filename));
+    const db = new pool.OpfsSAHPoolDb(filename);
+    // Sorts and other temporary tables stay in memory instead of taking slots of the fixed-size handle pool.
+    db.exec('PRAGMA temp_store=MEMORY');
+    runner = new WasmStatementRunner(sqlite3, db);
   } catch (error) {
     throw new OpenFailure(isAccessHandleConflict(error) ? 'other-tab' : 'failed', messageOf(error));
   }
