@@ -90,7 +90,7 @@ describe('npm run sync', () => {
     expect(await runSyncTool({ server: content.url, db: file }, print)).toBe(0);
     content.advance(600);
     expect(await runSyncTool({ server: content.url, db: file, feed: String(FEED_IDS[0]) }, print)).toBe(0);
-    expect(print).toHaveBeenLastCalledWith(`20 pages stored, 0 skipped, cursor ${T0}`);
+    expect(print).toHaveBeenLastCalledWith(expect.stringMatching(new RegExp(`^20 pages stored, 0 skipped, cursor ${T0} \\(\\d+ ms\\)$`)));
     expect((await readAsTheApp(file)).feedNews).toHaveLength(20);
   });
 

@@ -64,14 +64,18 @@ export async function runSyncTool(options: SyncToolOptions, print: (line: string
       stream = services.remote.sync(settings).pipe(tap((record) => print(record.msg)));
       requests = 2;
     }
+    const started = performance.now();
     const run = await finishSync(services.remote, stream, requests);
+    const elapsed = Math.round(performance.now() - started);
     const cursor = (await services.offline.configAll())['since'];
     const failed = run.outcomes.filter((o) => !o.ok);
     const stored = run.outcomes.reduce((sum, o) => sum + (o.ok ? o.stored : 0), 0);
     const skipped = run.outcomes.reduce((sum, o) => sum + (o.ok ? o.skipped : 0), 0);
     const failures = failed.map((o) => `${o.request} failed`).join(', ');
     print(
-      `${stored} pages stored, ${skipped} skipped, cursor ${cursor ?? 'none'}` + (failures ? `; ${failures}` : ''),
+      `${stored} pages stored, ${skipped} skipped, cursor ${cursor ?? 'none'}` +
+        (failures ? `; ${failures}` : '') +
+        ` (${elapsed} ms)`,
     );
     return failed.length > 0 ? 1 : 0;
   } finally {
