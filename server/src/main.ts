@@ -21,7 +21,8 @@ async function main(): Promise<void> {
     logger: { level: settings.logLevel },
   });
 
-  if (await store.isEmpty()) {
+  if (settings.seedDemo && (await store.isEmpty())) {
+    console.log('Seeding the demo content ...');
     const result = await seedDemoContent(store, { now: Math.floor(Date.now() / 1000) });
     app.log.info(result, 'Content seeded');
   }

@@ -15,6 +15,8 @@ export interface ServerSettings {
   pushEndpoint: string;
   pushPublicKey: string;
   logLevel: string;
+  /** Seed the demo content into an empty database at start. */
+  seedDemo: boolean;
 }
 
 export class SettingsError extends Error {}
@@ -31,7 +33,10 @@ export function readSettings(env: NodeJS.ProcessEnv): ServerSettings {
   if (!LOG_LEVELS.includes(logLevel)) throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
   const pushPublicKey = env['PUSH_PUBLIC_KEY'] ?? '';
   if (!/^[A-Za-z0-9_-]*$/.test(pushPublicKey)) throw new SettingsError('PUSH_PUBLIC_KEY must be base64url text');
+  const seedDemo = env['SEED_DEMO'] ?? 'yes';
+  if (!['yes', 'no'].includes(seedDemo)) throw new SettingsError('SEED_DEMO must be yes or no');
   return {
+    seedDemo: seedDemo === 'yes',
     port: Number(port),
     host: env['HOST'] || 'localhost',
     contentDb: env['CONTENT_DB'] || 'data/content.db',
