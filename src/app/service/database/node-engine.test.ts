@@ -40,3 +40,18 @@ describe('node engine with a file', () => {
     await expect(engine.open()).rejects.toBeInstanceOf(DatabaseOpenError);
   });
 });
+
+describe('node engine save through the store', () => {
+  it('includes a write issued just before close without waiting for it', async () => {
+    const { createNodeStore } = await import('../../../testing/node-store');
+    const dir = await mkdtemp(join(tmpdir(), 'vossipe-engine-'));
+    const file = join(dir, 'news.db');
+    const first = await createNodeStore({ file });
+    void first.offline.configSet('syncstart', 'no');
+    await first.close();
+    const second = await createNodeStore({ file });
+    expect((await second.offline.configAll())['syncstart']).toBe('no');
+    await second.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+});

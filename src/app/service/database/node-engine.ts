@@ -57,10 +57,12 @@ export class NodeEngine implements DatabaseEngine {
   }
 
   /**
-   * Writes the database to its file, replacing the file only once the new copy is complete. Without a file this
-   * does nothing.
+   * Writes the database to its file, replacing the file only once the new copy is complete, with every statement
+   * issued before the call included. Without a file this does nothing.
    */
   async save(): Promise<void> {
+    // Statements issued just before travel in a batch that starts on the microtask queue; let it run first.
+    await new Promise((resolve) => setTimeout(resolve, 0));
     const runner = this.openRunner();
     if (!this.options.file) return;
     const image = this.sqlite3!.capi.sqlite3_js_db_export(runner.db);
