@@ -2,7 +2,8 @@ import { seedDemoContent } from '../src/demo/seed';
 import { FEEDS } from '../src/demo/catalogue';
 import { FEED_CAP } from '../src/routes/app-pages';
 import type { PageObject } from '../src/store/page-object';
-import { APP_PAGES, newsPage, startServer, TestClock, type AppPagesResponse, type TestServer } from './support';
+import { addLiveNewsItem } from '../src/demo/live';
+import { API_KEY, APP_PAGES, newsPage, startServer, TestClock, type AppPagesResponse, type TestServer } from './support';
 
 const PAGE_FIELDS = [
   'page_id', 'page_version', 'tree_id', 'document', 'title', 'custom_text1', 'custom_text2', 'custom_datetime1',
@@ -98,6 +99,20 @@ describe('content API', () => {
     expect(latest.body.pages.map((p) => p.page_id)).not.toContain(900002);
     const all = await server.json<AppPagesResponse>(`${APP_PAGES}?tree_id=2502&type=all&since=${since}`);
     expect(all.body.pages.map((p) => p.page_id)).toContain(900002);
+  });
+
+  it('brings a live news item of a feed that starts on, with stored pictures, with the next updating request', async () => {
+    clock.ms += 5_000;
+    const since = clock.seconds;
+    const page = (await addLiveNewsItem(server.store, since))!;
+    const { body } = await server.json<AppPagesResponse>(`${APP_PAGES}?tree_id=2502&type=latest&since=${since}`);
+    expect(body.pages).toEqual([page]);
+    expect(FEEDS.find((f) => f.id === page.custom_integer1)?.on).toBe(true);
+    expect(page.custom_datetime1).toBe(since);
+    for (const media of page.medias) {
+      const picture = await server.get(`/api/media/${media.media_id}/process?width=150&height=100&api=${API_KEY}`);
+      expect(picture.status).toBe(200);
+    }
   });
 
   it(`caps a feed request at the ${FEED_CAP} newest items`, async () => {
