@@ -80,3 +80,45 @@ test.describe('push notifications in the desktop browser', () => {
     expect(rows).toEqual([{ title: 'Pushed item' }]);
   });
 });
+
+test.describe('push subscriptions from the feed settings screen', () => {
+  const TOKEN = 'fcm:a+b c';
+
+  for (const [name, platform] of [
+    ['as a simulated Android sends the token, type and feed id, URL-encoded', 'android'],
+    ['in the desktop browser sends no request', undefined],
+  ] as const) {
+    test(`switching a feed's push on ${name}`, async ({ page, contentServer, logs }) => {
+      if (platform) await page.addInitScript((p) => localStorage.setItem('vossipe.simulatedPlatform', p), platform);
+      await page.goto(contentServer.url);
+      await waitForLog(logs, 'Database seeded');
+      await expect.poll(() => storedCursor(page), { timeout: 30_000, message: 'first sync stored' }).toBeTruthy();
+      const [[feed]] = await runInAppDatabase(page, [
+        { sql: "SELECT page_id FROM page WHERE tree_id=2501 AND page_state='latest' ORDER BY page_id LIMIT 1" },
+        { sql: 'REPLACE INTO config (config_key,config_value) VALUES (?,?)', bindings: ['deviceID', TOKEN] },
+      ]);
+      const feedId = Number(feed['page_id']);
+
+      await page.goto(`${contentServer.url}/config/feed/${feedId}`);
+      const pushToggle = page.locator('app-feed ion-toggle').nth(2);
+      await expect(pushToggle).toBeVisible();
+      await pushToggle.click();
+      const storedPush = async () =>
+        (await runInAppDatabase(page, [{ sql: 'SELECT config_push FROM page_config WHERE page_id=?', bindings: [feedId] }]))[0][0]?.[
+          'config_push'
+        ];
+      await expect.poll(storedPush).toBe('true');
+
+      const subscriptions = () => contentServer.requests.filter((url) => url.includes('/subscribe'));
+      if (platform) {
+        await expect
+          .poll(subscriptions)
+          .toEqual([`/api/plugin/newsbackend/subscribe?token=fcm:a%2Bb%20c&type=android&feed_id=${feedId}`]);
+      } else {
+        // The request would go out right after the choice was stored; give it a moment to show up.
+        await page.waitForTimeout(1000);
+        expect(subscriptions()).toEqual([]);
+      }
+    });
+  }
+});
