@@ -21,9 +21,9 @@ export type Row = Record<string, SqlValue>;
 export interface ResultSet {
   /** The rows in the order the engine returned them; empty for a statement that returns none. */
   rows: Row[];
-  /** Rows changed by a writing statement; absent for a read. */
+  /** Rows changed by an INSERT, REPLACE, UPDATE or DELETE; absent for every other statement. */
   rowsAffected?: number;
-  /** Row key of the last inserted row for a writing statement that inserted one; absent otherwise. */
+  /** Row key of the row an INSERT or REPLACE stored last; absent otherwise. */
   insertId?: number;
 }
 

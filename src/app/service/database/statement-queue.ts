@@ -1,4 +1,4 @@
-import type { DatabaseEngine, EngineFailure, ResultSet, SqlBinding, Statement } from './engine';
+import type { DatabaseEngine, EngineFailure, ResultSet, SqlBinding, Statement, StatementOutcome } from './engine';
 
 /** A failed statement: the engine's message, SQLite's result code when known, and the statement text. */
 export class SqlError extends Error {
@@ -18,9 +18,10 @@ export interface TransactionScope {
   multipleQuery(queries: [string, unknown[]][]): Promise<ResultSet[]>;
 }
 
+/** Statements issued together (one query, or one multipleQuery) and the promise that waits for all of them. */
 interface Issued {
-  statement: Statement;
-  resolve: (result: ResultSet) => void;
+  statements: Statement[];
+  resolve: (results: ResultSet[]) => void;
   reject: (error: Error) => void;
 }
 
@@ -46,11 +47,12 @@ export class StatementQueue {
   constructor(private readonly engine: DatabaseEngine) {}
 
   query(sql: string, bindings: unknown[] = []): Promise<ResultSet> {
-    return this.issue(sql, bindings, null);
+    return this.issueOne(sql, bindings, null);
   }
 
+  /** Every statement at once; the result sets in list order, or the first failure once all have run. */
   multipleQuery(queries: [string, unknown[]][]): Promise<ResultSet[]> {
-    return Promise.all(queries.map(([sql, bindings]) => this.issue(sql, bindings ?? [], null)));
+    return this.issue(queries, null);
   }
 
   /**
@@ -61,17 +63,17 @@ export class StatementQueue {
   async transaction<T>(work: (scope: TransactionScope) => Promise<T>): Promise<T> {
     const ticket = await this.enter();
     const scope: TransactionScope = {
-      query: (sql, bindings = []) => this.issue(sql, bindings, ticket),
-      multipleQuery: (queries) => Promise.all(queries.map(([sql, bindings]) => this.issue(sql, bindings ?? [], ticket))),
+      query: (sql, bindings = []) => this.issueOne(sql, bindings, ticket),
+      multipleQuery: (queries) => this.issue(queries, ticket),
     };
     try {
-      await this.issue('BEGIN', [], ticket);
+      await this.issueOne('BEGIN', [], ticket);
       let value: T;
       try {
         value = await work(scope);
-        await this.issue('COMMIT', [], ticket);
+        await this.issueOne('COMMIT', [], ticket);
       } catch (error) {
-        await this.issue('ROLLBACK', [], ticket).catch(() => undefined);
+        await this.issueOne('ROLLBACK', [], ticket).catch(() => undefined);
         throw error;
       }
       return value;
@@ -102,16 +104,25 @@ export class StatementQueue {
     }
   }
 
-  private issue(sql: string, bindings: unknown[], ticket: TransactionTicket | null): Promise<ResultSet> {
-    return new Promise<ResultSet>((resolve, reject) => {
-      let statement: Statement;
+  private issueOne(sql: string, bindings: unknown[], ticket: TransactionTicket | null): Promise<ResultSet> {
+    return this.issue([[sql, bindings]], ticket).then((results) => results[0]);
+  }
+
+  /** One promise per group rather than per statement: a response of thousands of statements stays cheap. */
+  private issue(queries: [string, unknown[]][], ticket: TransactionTicket | null): Promise<ResultSet[]> {
+    return new Promise<ResultSet[]>((resolve, reject) => {
+      if (queries.length === 0) {
+        resolve([]);
+        return;
+      }
+      let statements: Statement[];
       try {
-        statement = { sql, bindings: bindings.map(toBinding) };
+        statements = queries.map(([sql, bindings]) => ({ sql, bindings: (bindings ?? []).map(toBinding) }));
       } catch (error) {
         reject(error as Error);
         return;
       }
-      const issued: Issued = { statement, resolve, reject };
+      const issued: Issued = { statements, resolve, reject };
       if (ticket) {
         if (ticket.finished) reject(new Error('The transaction has already ended'));
         else this.enqueue(issued);
@@ -134,14 +145,16 @@ export class StatementQueue {
     this.flushScheduled = false;
     const batch = this.batch;
     this.batch = [];
+    const statements = batch.length === 1 ? batch[0].statements : batch.flatMap((issued) => issued.statements);
     try {
-      void this.engine.execute(batch.map((issued) => issued.statement)).then(
-        (outcomes) =>
-          batch.forEach((issued, i) => {
-            const outcome = outcomes[i];
-            if (outcome?.ok) issued.resolve(outcome.result);
-            else issued.reject(toSqlError(outcome ? outcome.failure : { message: 'No result' }, issued.statement.sql));
-          }),
+      void this.engine.execute(statements).then(
+        (outcomes) => {
+          let next = 0;
+          for (const issued of batch) {
+            settle(issued, outcomes, next);
+            next += issued.statements.length;
+          }
+        },
         (error: unknown) => batch.forEach((issued) => issued.reject(asError(error))),
       );
     } catch (error) {
@@ -169,6 +182,20 @@ export function toBinding(value: unknown): SqlBinding {
   if (value instanceof Uint8Array) return value;
   if (value instanceof ArrayBuffer) return new Uint8Array(value);
   throw new TypeError(`Cannot bind a value of type ${Array.isArray(value) ? 'array' : typeof value}`);
+}
+
+/** Resolves a group with its result sets, or rejects it with its first failure. */
+function settle(issued: Issued, outcomes: StatementOutcome[], first: number): void {
+  const results: ResultSet[] = new Array(issued.statements.length);
+  for (let i = 0; i < issued.statements.length; i++) {
+    const outcome = outcomes[first + i];
+    if (!outcome?.ok) {
+      issued.reject(toSqlError(outcome ? outcome.failure : { message: 'No result' }, issued.statements[i].sql));
+      return;
+    }
+    results[i] = outcome.result;
+  }
+  issued.resolve(results);
 }
 
 function toSqlError(failure: EngineFailure, sql: string): SqlError {

@@ -7,7 +7,9 @@ const STATEMENT_CACHE_SIZE = 256;
 interface PreparedEntry {
   statement: PreparedStatement;
   columns: string[];
-  readOnly: boolean;
+  parameters: number;
+  /** INSERT, REPLACE, UPDATE or DELETE: the statements whose changed rows SQLite counts. */
+  changesRows: boolean;
   inserts: boolean;
 }
 
@@ -48,9 +50,9 @@ export class WasmStatementRunner {
     const capi = this.sqlite3.capi;
     const pointer = this.db.pointer!;
     try {
-      statement.clearBindings();
+      // A reused statement keeps its last bindings; markers this call leaves unbound must be NULL again.
+      if (bindings.length < entry.parameters) statement.clearBindings();
       if (bindings.length > 0) statement.bind(bindings as SqlBinding[]);
-      const changesBefore = entry.readOnly ? 0 : capi.sqlite3_total_changes(pointer);
       const rows: Row[] = [];
       while (statement.step()) {
         const row: Row = {};
@@ -58,8 +60,8 @@ export class WasmStatementRunner {
         rows.push(row);
       }
       const result: ResultSet = { rows };
-      if (!entry.readOnly) {
-        result.rowsAffected = capi.sqlite3_total_changes(pointer) - changesBefore;
+      if (entry.changesRows) {
+        result.rowsAffected = capi.sqlite3_changes(pointer);
         if (entry.inserts && result.rowsAffected > 0) {
           const id = capi.sqlite3_last_insert_rowid(pointer);
           if (id >= BigInt(Number.MIN_SAFE_INTEGER) && id <= BigInt(Number.MAX_SAFE_INTEGER)) result.insertId = Number(id);
@@ -80,21 +82,18 @@ export class WasmStatementRunner {
 
   private prepare(sql: string): PreparedEntry {
     const cached = this.prepared.get(sql);
-    if (cached) {
-      // Re-inserting keeps the map in least-recently-used order.
-      this.prepared.delete(sql);
-      this.prepared.set(sql, cached);
-      return cached;
-    }
+    if (cached) return cached;
     const statement = this.db.prepare(sql);
     const entry: PreparedEntry = {
       statement,
       // getColumnNames() throws for a statement without columns (CREATE, INSERT, ...).
       columns: statement.columnCount > 0 ? statement.getColumnNames() : [],
-      readOnly: this.sqlite3.capi.sqlite3_stmt_readonly(statement) !== 0,
+      parameters: statement.parameterCount,
+      changesRows: /^\s*(insert|replace|update|delete)\b/i.test(sql),
       inserts: /^\s*(insert|replace)\b/i.test(sql),
     };
     this.prepared.set(sql, entry);
+    // The oldest prepared text goes first; the store's own few dozen texts never reach the cap.
     if (this.prepared.size > STATEMENT_CACHE_SIZE) {
       const [oldestSql, oldest] = this.prepared.entries().next().value!;
       oldest.statement.finalize();
