@@ -97,9 +97,21 @@ export function serverFeed(pageId: number, title: string, categoryId: number, on
   });
 }
 
-/** Waits until the app has opened its database (the tables exist). */
+/** Opens the app at `path` and waits until it has opened its database (the tables exist). */
 export async function openApp(page: Page, server: ContentServer, path: string, logs: string[]): Promise<void> {
+  logs.length = 0;
   await page.goto(server.url + path);
+  await databaseSeeded(logs);
+}
+
+/** Starts the app again on the same screen, as after a restart; what it stored stays. */
+export async function reloadApp(page: Page, logs: string[]): Promise<void> {
+  logs.length = 0;
+  await page.reload();
+  await databaseSeeded(logs);
+}
+
+async function databaseSeeded(logs: string[]): Promise<void> {
   await expect.poll(() => logs.some((line) => line.includes('Database seeded')), { message: 'database seeded' }).toBe(true);
 }
 

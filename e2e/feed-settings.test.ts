@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 
 import { FEEDS } from '../server/src/demo/catalogue';
-import { listRows, openApp, shownScreen, storeServerContentInApp } from './feed-content';
+import { listRows, openApp, reloadApp, shownScreen, storeServerContentInApp } from './feed-content';
 import { expect, runInAppDatabase, test, type ContentServer } from './support/fixtures';
 
 const TOKEN = 'fcm-e2e:device-0001';
@@ -56,8 +56,7 @@ test.describe('feed settings screen', () => {
       },
       { sql: 'UPDATE page SET custom_decimal2=0 WHERE page_id=?', bindings: [feedOn.id] },
     ]);
-    logs.length = 0;
-    await page.reload();
+    await reloadApp(page, logs);
     const [[before]] = await runInAppDatabase(page, [{ sql: 'SELECT total_changes() AS changes' }]);
     const requestsBefore = contentServer.requests.length;
 
@@ -90,8 +89,7 @@ test.describe('feed settings screen', () => {
     logs,
   }) => {
     await androidAppWithToken(page, contentServer, logs, `/config/feed/${feedOn.id}`);
-    logs.length = 0;
-    await page.reload();
+    await reloadApp(page, logs);
     await expect(toggle(page, HOME)).toBeChecked();
     const subscriptionOf = (call: 'subscribe' | 'unsubscribe') => `${call} token=${TOKEN}&type=android&feed_id=${feedOn.id}`;
 
@@ -132,8 +130,7 @@ test.describe('feed settings screen', () => {
     expect((await storedChoices(page, feedOn.id)).config).toMatchObject({ config_push: 'true' });
 
     // What the screen shows after a reload is what was saved.
-    logs.length = 0;
-    await page.reload();
+    await reloadApp(page, logs);
     await expect(toggle(page, PUSH)).toBeChecked();
     await expect(toggle(page, LIST)).not.toBeChecked();
   });
@@ -142,8 +139,7 @@ test.describe('feed settings screen', () => {
     await page.addInitScript(() => localStorage.setItem('vossipe.simulatedPlatform', 'android'));
     await openApp(page, contentServer, `/config/feed/${feedOn.id}`, logs);
     await storeServerContentInApp(page, contentServer);
-    logs.length = 0;
-    await page.reload();
+    await reloadApp(page, logs);
     await toggle(page, PUSH).click();
     await expect.poll(async () => (await storedChoices(page, feedOn.id)).config).toMatchObject({ config_push: 'true' });
     await expect.poll(() => logs.some((line) => line.includes('No device token'))).toBe(true);
@@ -158,8 +154,7 @@ test.describe('feed settings screen', () => {
   }) => {
     await openApp(page, contentServer, `/config/feed/${feedOn.id}`, logs);
     await storeServerContentInApp(page, contentServer);
-    logs.length = 0;
-    await page.reload();
+    await reloadApp(page, logs);
     const [active] = await runInAppDatabase(page, [
       { sql: "SELECT title FROM page WHERE tree_id=2501 AND page_state='latest' AND custom_decimal1 > 0 ORDER BY title" },
     ]);
@@ -175,7 +170,7 @@ test.describe('feed settings screen', () => {
       'Weitere Quellen können in den Einstellungen aktiviert werden.',
     ]);
 
-    await page.goto(`${contentServer.url}/config/feed/${feedOn.id}`);
+    await openApp(page, contentServer, `/config/feed/${feedOn.id}`, logs);
     await expect(toggle(page, HOME)).not.toBeChecked();
     await toggle(page, HOME).click();
     await expect.poll(async () => (await storedChoices(page, feedOn.id)).page).toMatchObject({ custom_decimal1: 1 });
@@ -191,8 +186,7 @@ test.describe('feed settings screen', () => {
     await openApp(page, contentServer, '/config/feed/999999', logs);
     await storeServerContentInApp(page, contentServer);
     for (const id of ['999999', String(feedOn.categoryId)]) {
-      logs.length = 0;
-      await page.goto(`${contentServer.url}/config/feed/${id}`);
+      await openApp(page, contentServer, `/config/feed/${id}`, logs);
       await expect(shownScreen(page, 'app-feed')).toContainText('Diese Quelle ist nicht vorhanden.');
       await expect(shownScreen(page, 'app-feed').getByRole('switch')).toHaveCount(0);
     }

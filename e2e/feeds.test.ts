@@ -3,6 +3,7 @@ import {
   byteOrder,
   listRows,
   openApp,
+  reloadApp,
   serverFeed,
   serverPage,
   shownScreen,
@@ -35,8 +36,7 @@ test.describe('active feeds screen', () => {
     await expect(listRows(page, 'app-feeds')).toHaveText([CLOSING_ROW]);
 
     await storeServerContentInApp(page, contentServer);
-    logs.length = 0;
-    await page.reload();
+    await reloadApp(page, logs);
 
     const active = byteOrder([
       ...FEEDS.filter((feed) => feed.on && (feed.state ?? 'latest') === 'latest').map((feed) => feed.title),
@@ -61,8 +61,7 @@ test.describe('active feeds screen', () => {
     await openApp(page, contentServer, '/feeds', logs);
     await storeServerContentInApp(page, contentServer);
     await runInAppDatabase(page, [{ sql: 'UPDATE page SET custom_decimal1=0' }]);
-    logs.length = 0;
-    await page.reload();
+    await reloadApp(page, logs);
     await expect(listRows(page, 'app-feeds')).toHaveText([CLOSING_ROW]);
     await listRows(page, 'app-feeds').click();
     await expect(page).toHaveURL(/\/config$/);
@@ -90,8 +89,7 @@ test.describe('categories and category feeds screens', () => {
     await expect(listRows(page, 'app-categories')).toHaveCount(0);
 
     await storeServerContentInApp(page, contentServer);
-    logs.length = 0;
-    await page.reload();
+    await reloadApp(page, logs);
     const categoryTitles = [...CATEGORIES.map((category) => category.title), 'A-Kategorie', 'Archiv'];
     await expect(listRows(page, 'app-categories')).toHaveText(categoryTitles);
 
