@@ -1,11 +1,142 @@
-import { Component } from '@angular/core';
+import { Component, inject, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
+import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import type { InfiniteScrollCustomEvent, RefresherCustomEvent } from '@ionic/core';
+import { TranslatePipe } from '@ngx-translate/core';
 
 import { HeaderComponent } from '../header/header.component';
+import { BATCH_SIZE, appendBatch, type NewsListRow } from '../news-list/news-batch';
+import { NewsListComponent, type NewsLayout } from '../news-list/news-list.component';
+import { DatabaseService } from '../service/database.service';
+import { OfflineService, type Settings } from '../service/offline.service';
+import { PlatformService } from '../service/platform.service';
+import { RemoteService } from '../service/remote.service';
+import { ThemeService } from '../service/theme.service';
+import { isSyncDue, unixNow } from './sync-due';
 
+/**
+ * The start screen: the newest news of the feeds shown on the home screen, in the chosen content languages, 20 at
+ * a time. Syncs behind a loading overlay when it is created and a sync is due; pulling down runs an updating sync.
+ */
 @Component({
   selector: 'app-home',
-  imports: [HeaderComponent, IonContent],
+  imports: [
+    HeaderComponent,
+    IonContent,
+    IonRefresher,
+    IonRefresherContent,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
+    NewsListComponent,
+    TranslatePipe,
+  ],
   templateUrl: './home.html',
 })
-export class HomePage {}
+export class HomePage {
+  private readonly database = inject(DatabaseService);
+  private readonly offline = inject(OfflineService);
+  private readonly remote = inject(RemoteService);
+  private readonly theme = inject(ThemeService);
+  private readonly loadingController = inject(LoadingController);
+
+  protected readonly layout: NewsLayout = inject(PlatformService).isTablet() ? 'tablet' : 'smartphone';
+  protected readonly server = this.remote.server;
+  protected readonly news = signal<NewsListRow[]>([]);
+  /** Endless scrolling is on while the store may hold more rows than listed. */
+  protected readonly more = signal(true);
+  /** The refresh indicator's text: the last progress message, until the first refresh the catalogue's text. */
+  protected readonly refreshText = signal<string | undefined>(undefined);
+
+  /** The settings read when the screen was created; every later load and refresh uses them. */
+  private config?: Settings;
+  private currentPosition = 0;
+  /** Counts list replacements, so that a batch asked for before a replacement is not appended to the new list. */
+  private listGeneration = 0;
+
+  constructor() {
+    void this.startUp();
+  }
+
+  /** Once per screen: settings, text size, and the start-up sync when one is due. */
+  private async startUp(): Promise<void> {
+    await this.database.whenReady();
+    let config: Settings;
+    try {
+      config = await this.offline.configAll();
+    } catch (err) {
+      console.error('Home screen settings could not be read', err);
+      return;
+    }
+    this.config = config;
+    this.theme.setFontSize(config['fontsize']);
+    if (isSyncDue(config, unixNow())) await this.syncBehindOverlay(config);
+    else void this.loadFirst(config);
+  }
+
+  private async syncBehindOverlay(config: Settings): Promise<void> {
+    const overlay = await this.loadingController.create({ message: '', backdropDismiss: false });
+    void overlay.present();
+    this.remote.sync(config).subscribe({
+      next: (progress) => {
+        overlay.message = progress.msg;
+      },
+      complete: () => {
+        void this.loadFirst(config);
+        void overlay.dismiss();
+      },
+    });
+  }
+
+  /** Replaces the list with the newest batch; endless scrolling starts over. */
+  async loadFirst(config: Settings): Promise<void> {
+    try {
+      const rows = this.database.fetchAll(await this.offline.getLatestNews(0, BATCH_SIZE, config['languages']));
+      this.listGeneration++;
+      this.news.set(rows);
+      this.currentPosition = rows.length;
+      this.more.set(true);
+    } catch (err) {
+      console.error('Latest news could not be read', err);
+    }
+  }
+
+  /** Appends the next batch; a short batch switches endless scrolling off. */
+  async loadData(event: InfiniteScrollCustomEvent): Promise<void> {
+    const generation = this.listGeneration;
+    try {
+      if (!this.config) return;
+      const rows = this.database.fetchAll(
+        await this.offline.getLatestNews(this.currentPosition, BATCH_SIZE, this.config['languages']),
+      );
+      if (generation !== this.listGeneration) return;
+      const next = appendBatch(this.news(), rows);
+      this.news.set(next.news);
+      this.currentPosition = next.currentPosition;
+      if (!next.more) this.more.set(false);
+    } catch (err) {
+      console.error('Further news could not be read', err);
+    } finally {
+      void event.target.complete();
+    }
+  }
+
+  /** Pull-to-refresh: an updating sync, its messages in the indicator, then the newest batch again. */
+  doRefresh(event: RefresherCustomEvent): void {
+    const config = this.config;
+    if (!config) {
+      void event.target.complete();
+      return;
+    }
+    this.remote.updateSync(config).subscribe({
+      next: (progress) => this.refreshText.set(progress.msg),
+      complete: () => {
+        void this.loadFirst(config);
+        void event.target.complete();
+      },
+    });
+  }
+}

@@ -1,11 +1,136 @@
-import { Component } from '@angular/core';
+import { Component, inject, signal } from '@angular/core';
+import { ActivatedRoute } from '@angular/router';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
+import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
+import { IonListHeader } from '@ionic/angular/ion-list-header';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
+import { NavController } from '@ionic/angular/nav-controller';
+import type { InfiniteScrollCustomEvent, RefresherCustomEvent } from '@ionic/core';
+import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { arrowDown } from 'ionicons/icons';
 
 import { HeaderComponent } from '../../header/header.component';
+import { BATCH_SIZE, appendBatch, type NewsListRow } from '../../news-list/news-batch';
+import { NewsListComponent, type NewsLayout } from '../../news-list/news-list.component';
+import { DatabaseService, type Row } from '../../service/database.service';
+import { OfflineService } from '../../service/offline.service';
+import { wholeNumber } from '../../service/page-object';
+import { PlatformService } from '../../service/platform.service';
+import { RemoteService } from '../../service/remote.service';
 
+/**
+ * The news of one feed in every content language, newest first, 20 at a time, with a link to the feed's
+ * settings. Reads its first batch again each time it is shown; pulling down fetches this feed's news.
+ */
 @Component({
   selector: 'app-feed-news',
-  imports: [HeaderComponent, IonContent],
+  imports: [
+    HeaderComponent,
+    IonContent,
+    IonListHeader,
+    IonRefresher,
+    IonRefresherContent,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
+    NewsListComponent,
+    TranslatePipe,
+  ],
   templateUrl: './news.html',
+  styleUrl: './news.scss',
 })
-export class NewsPage {}
+export class NewsPage {
+  private readonly database = inject(DatabaseService);
+  private readonly offline = inject(OfflineService);
+  private readonly remote = inject(RemoteService);
+  private readonly nav = inject(NavController);
+  private readonly route = inject(ActivatedRoute);
+
+  protected readonly layout: NewsLayout = inject(PlatformService).isTablet() ? 'tablet' : 'smartphone';
+  protected readonly server = this.remote.server;
+  /** The feed's page record; undefined until loaded, null when the id names no current feed. */
+  protected readonly feed = signal<Row | null | undefined>(undefined);
+  protected readonly news = signal<NewsListRow[]>([]);
+  protected readonly more = signal(true);
+
+  private currentPosition = 0;
+  private listGeneration = 0;
+
+  constructor() {
+    addIcons({ arrowDown });
+  }
+
+  ionViewDidEnter(): void {
+    void this.loadEntry();
+  }
+
+  private feedId(): string {
+    return this.route.snapshot.paramMap.get('id') ?? '';
+  }
+
+  /** The feed and its newest batch, read independently; the list starts over with endless scrolling on. */
+  async loadEntry(): Promise<void> {
+    await this.database.whenReady();
+    const feedId = this.feedId();
+    const feedRead = this.offline
+      .getFeed(feedId)
+      .then((result) => this.feed.set(this.database.fetch(result) ?? null))
+      .catch((err: unknown) => console.error('Feed could not be read', err));
+    const newsRead = this.offline
+      .getNewsForFeed(feedId, 0, BATCH_SIZE)
+      .then((result) => {
+        const rows = this.database.fetchAll(result);
+        this.listGeneration++;
+        this.news.set(rows);
+        this.currentPosition = rows.length;
+        this.more.set(true);
+      })
+      .catch((err: unknown) => console.error('Feed news could not be read', err));
+    await Promise.all([feedRead, newsRead]);
+  }
+
+  /** Appends the next batch; a short batch switches endless scrolling off. */
+  async loadData(event: InfiniteScrollCustomEvent): Promise<void> {
+    const generation = this.listGeneration;
+    try {
+      const rows = this.database.fetchAll(
+        await this.offline.getNewsForFeed(this.feedId(), this.currentPosition, BATCH_SIZE),
+      );
+      if (generation !== this.listGeneration) return;
+      const next = appendBatch(this.news(), rows);
+      this.news.set(next.news);
+      this.currentPosition = next.currentPosition;
+      if (!next.more) this.more.set(false);
+    } catch (err) {
+      console.error('Further feed news could not be read', err);
+    } finally {
+      void event.target.complete();
+    }
+  }
+
+  /** Pull-to-refresh: this feed's news from the content server, then the newest batch again. */
+  doRefresh(event: RefresherCustomEvent): void {
+    console.log('Begin refresh');
+    const feedId = wholeNumber(this.feed()?.['page_id'] ?? this.feedId());
+    const finish = () => {
+      void event.target.complete();
+      void this.loadEntry();
+    };
+    if (feedId === null) {
+      finish();
+      return;
+    }
+    this.remote.feedSync(feedId).subscribe({
+      next: (response) => console.log('Feed news received', Array.isArray(response?.pages) ? response.pages.length : 0),
+      complete: finish,
+    });
+  }
+
+  protected openFeedSettings(event: Event): void {
+    event.preventDefault();
+    const feed = this.feed();
+    if (feed) void this.nav.navigateForward(['/config/feed', String(feed['page_id'])]);
+  }
+}

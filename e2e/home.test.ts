@@ -1,0 +1,126 @@
+import type { Page } from '@playwright/test';
+
+import type { PageObject } from '../server/src/store/page-object';
+import { expect, test } from './support/fixtures';
+import { GERMAN, demoMedia, feedPage, listedTitles, newsSeries, now, pullToRefresh, scrollToEnd, startApp } from './reading-content';
+
+const HOME = 'app-home';
+
+function endlessScrollingOn(page: Page): Promise<boolean> {
+  return page.locator(`${HOME} ion-infinite-scroll`).evaluate((element) => !(element as unknown as { disabled: boolean }).disabled);
+}
+
+/** Keeps every text the loading overlay shows, in order, however briefly it stands. */
+async function recordOverlayTexts(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const texts: string[] = [];
+    (window as unknown as { overlayTexts: string[] }).overlayTexts = texts;
+    new MutationObserver(() => {
+      const text = document.querySelector('ion-loading .loading-content')?.textContent?.trim();
+      if (text && texts[texts.length - 1] !== text) texts.push(text);
+    }).observe(document, { subtree: true, childList: true, characterData: true });
+  });
+}
+
+test.describe('home screen', () => {
+  test('a first start syncs behind the overlay and lists the newest items of the active feeds in the device language', async ({
+    page,
+    contentServer,
+  }) => {
+    await recordOverlayTexts(page);
+    await page.goto(contentServer.url);
+    await expect(page.locator('ion-loading')).toHaveCount(1);
+    await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: 30_000 });
+    expect(await page.evaluate(() => (window as unknown as { overlayTexts: string[] }).overlayTexts)).toEqual([
+      'Quellen werden geladen',
+      'Meldungen werden geladen',
+    ]);
+
+    // What the initial sync brought (the 25 newest items), of the feeds shown on the home screen, in German.
+    const active = new Set(
+      (await contentServer.store.findPages({ trees: [2501], type: 'latest', since: 0 }))
+        .map((text) => JSON.parse(text) as PageObject)
+        .filter((feed) => (feed.custom_decimal1 ?? 0) > 0)
+        .map((feed) => feed.page_id),
+    );
+    const expected = (await contentServer.store.findPages({ trees: [2502], type: 'latest', since: 0, limit: 25 }))
+      .map((text) => JSON.parse(text) as PageObject)
+      .filter((item) => active.has(item.custom_integer1 ?? 0) && item.custom_integer2 === GERMAN)
+      .sort((a, b) => (b.custom_datetime1 ?? 0) - (a.custom_datetime1 ?? 0))
+      .slice(0, 20)
+      .map((item) => item.title);
+    expect(expected.length).toBeGreaterThan(0);
+    await expect.poll(() => listedTitles(page, HOME)).toEqual(expected);
+
+    const thumbnail = page.locator(`${HOME} .news-item img`).first();
+    await expect(thumbnail).toHaveAttribute('src', new RegExp(`^${contentServer.url}/api/media/\\d+/process\\?width=150&height=100&api=[0-9A-F]{29}$`));
+    await expect(thumbnail).toHaveAttribute('loading', 'lazy');
+    await expect(thumbnail).toHaveAttribute('alt', /.+/);
+    await expect.poll(() => thumbnail.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+  });
+
+  test('pull-to-refresh brings items added to the server, and scrolling lists 20, 20 and 5 of them without repeats', async ({
+    page,
+    contentServer,
+  }) => {
+    // Only the test's own feed is shown on the home screen: the demo feeds arrive switched off.
+    const feeds = (await contentServer.store.findPages({ trees: [2501], type: 'latest', since: 0 })).map(
+      (text) => JSON.parse(text) as PageObject,
+    );
+    const feed = feedPage(909001, 'Testquelle Startseite');
+    await contentServer.store.savePages([...feeds.map((demo) => ({ ...demo, custom_decimal1: 0, custom_decimal2: 0 })), feed]);
+    await page.goto(contentServer.url);
+    await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: 30_000 });
+    await expect(page.locator(`${HOME} app-news-list`)).toBeAttached();
+    await expect(page.locator(`${HOME} .news-item`)).toHaveCount(0);
+
+    const medias = await demoMedia(contentServer.store, 5);
+    const items = newsSeries(910001, 45, { feedId: feed.page_id, newest: now() - 60, medias });
+    await contentServer.store.savePages(items);
+
+    await pullToRefresh(page, HOME);
+    await expect(page.locator(`${HOME} .news-item`)).toHaveCount(20, { timeout: 20_000 });
+    const titles = items.map((item) => item.title);
+    expect(await listedTitles(page, HOME)).toEqual(titles.slice(0, 20));
+
+    await scrollToEnd(page, HOME);
+    await expect(page.locator(`${HOME} .news-item`)).toHaveCount(40);
+    await scrollToEnd(page, HOME);
+    await expect(page.locator(`${HOME} .news-item`)).toHaveCount(45);
+    expect(await listedTitles(page, HOME)).toEqual(titles);
+    await expect.poll(() => endlessScrollingOn(page)).toBe(false);
+
+    // A further refresh starts over with the newest 20 and switches endless scrolling on again.
+    await pullToRefresh(page, HOME);
+    await expect(page.locator(`${HOME} .news-item`)).toHaveCount(20, { timeout: 20_000 });
+    await expect.poll(() => endlessScrollingOn(page)).toBe(true);
+  });
+
+  for (const [width, height, columns] of [
+    [1024, 768, 3],
+    [800, 1000, 2],
+  ] as const) {
+    test(`a tablet ${width} px wide shows ${columns} tiles in a row with 600 by 400 thumbnails`, async ({ page, contentServer }) => {
+      await page.setViewportSize({ width, height });
+      await startApp(page, contentServer.url);
+      const tiles = page.locator(`${HOME} .news-container .news-item`);
+      await expect(tiles.nth(columns)).toBeVisible();
+      const tops = await tiles.evaluateAll((elements) => elements.slice(0, 4).map((e) => Math.round(e.getBoundingClientRect().top)));
+      const firstRow = tops.filter((top) => top === tops[0]).length;
+      expect(firstRow).toBe(columns);
+      await expect(tiles.locator('img').first()).toHaveAttribute('src', /\/process\?width=600&height=400&api=/);
+    });
+  }
+
+  test('a tap opens the article and coming back finds the list as it was', async ({ page, contentServer }) => {
+    await startApp(page, contentServer.url);
+    const first = page.locator(`${HOME} .news-item`).first();
+    const title = await first.locator('p b').textContent();
+    await first.click();
+    await expect(page).toHaveURL(/\/news\/\d+$/);
+    await expect(page.locator('app-news .news-title h1')).toHaveText(title ?? '');
+    await page.locator('app-news ion-back-button').click();
+    await expect(page).toHaveURL(new RegExp(`${contentServer.url}/?$`));
+    await expect(page.locator(`${HOME} .news-item p b`).first()).toHaveText(title ?? '');
+  });
+});

@@ -1,0 +1,137 @@
+import type { Page } from '@playwright/test';
+
+import type { ContentStore } from '../server/src/store/content-store';
+import type { MediaLink, PageObject } from '../server/src/store/page-object';
+import { expect } from './support/fixtures';
+
+/** Content pages the reading tests add to a test's content server. */
+
+export const GERMAN = 366409;
+export const FRENCH = 366411;
+export const CATEGORY = 365001;
+const DAY = 86_400;
+
+export function now(): number {
+  return Math.floor(Date.now() / 1000);
+}
+
+export function feedPage(pageId: number, title: string, options: { home?: boolean } = {}): PageObject {
+  return {
+    page_id: pageId,
+    page_version: 1,
+    tree_id: 2501,
+    document: JSON.stringify({ url: 'https://test.orvandel.example' }),
+    title,
+    custom_text1: 'https://test.orvandel.example',
+    custom_text2: null,
+    custom_datetime1: null,
+    custom_datetime2: null,
+    custom_integer1: CATEGORY,
+    custom_integer2: null,
+    custom_decimal1: options.home === false ? 0 : 1,
+    custom_decimal2: options.home === false ? 0 : 1,
+    created: now() - 30 * DAY,
+    state: 'latest',
+    medias: [],
+    categories: [{ uuid: CATEGORY }],
+  };
+}
+
+export interface NewsOptions {
+  feedId: number;
+  title: string;
+  datetime: number;
+  language?: number;
+  kicker?: string;
+  teaser?: string;
+  html?: string;
+  link?: string;
+  medias?: MediaLink[];
+}
+
+export function newsPage(pageId: number, options: NewsOptions): PageObject {
+  return {
+    page_id: pageId,
+    page_version: 1,
+    tree_id: 2502,
+    document: JSON.stringify({
+      long_html: options.html ?? `<p>Text der Meldung ${pageId}.</p>`,
+      link1: options.link ?? `https://test.orvandel.example/news/${pageId}`,
+    }),
+    title: options.title,
+    custom_text1: options.teaser ?? `Anriss der Meldung ${pageId}`,
+    custom_text2: options.kicker ?? `Testquelle · ${pageId}`,
+    custom_datetime1: options.datetime,
+    custom_datetime2: null,
+    custom_integer1: options.feedId,
+    custom_integer2: options.language ?? GERMAN,
+    custom_decimal1: null,
+    custom_decimal2: null,
+    created: options.datetime,
+    state: 'latest',
+    medias: options.medias ?? [],
+    categories: [],
+  };
+}
+
+/** Media links of stored demo news items, so that test pages show real pictures. */
+export async function demoMedia(store: ContentStore, count: number): Promise<MediaLink[]> {
+  const pages = (await store.findPages({ trees: [2502], type: 'latest', since: 0, limit: 200 })).map(
+    (text) => JSON.parse(text) as PageObject,
+  );
+  const links = pages.flatMap((page) => page.medias).filter((media) => media.reference !== 'preview_org');
+  return links.slice(0, count);
+}
+
+/** `count` news items of one feed, one hour apart, the first the newest. */
+export function newsSeries(
+  firstId: number,
+  count: number,
+  options: { feedId: number; newest: number; language?: (index: number) => number; medias?: MediaLink[] },
+): PageObject[] {
+  return Array.from({ length: count }, (_, i) =>
+    newsPage(firstId + i, {
+      feedId: options.feedId,
+      title: `Testmeldung ${String(i + 1).padStart(2, '0')}`,
+      datetime: options.newest - i * 3600,
+      language: options.language?.(i),
+      medias: options.medias?.length
+        ? [{ ...options.medias[i % options.medias.length], sorting: 1, reference: 'thumbnail' }]
+        : [],
+    }),
+  );
+}
+
+/** Opens the app on the home screen and waits until its start-up sync is over and the list shows. */
+export async function startApp(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await expect(page.locator('app-home ion-loading, ion-loading')).toHaveCount(0, { timeout: 30_000 });
+  await expect(page.locator('app-home .news-item').first()).toBeVisible({ timeout: 30_000 });
+}
+
+/** The titles the visible list of a screen shows, in order. */
+export async function listedTitles(page: Page, screen: string): Promise<string[]> {
+  return page.locator(`${screen} app-news-list .news-item p b`).allTextContents();
+}
+
+/** Scrolls a screen's content to its end. */
+export async function scrollToEnd(page: Page, screen: string): Promise<void> {
+  await page.locator(`${screen} ion-content`).evaluate(async (content) => {
+    await (content as HTMLElement & { scrollToBottom(duration?: number): Promise<void> }).scrollToBottom(0);
+  });
+}
+
+/** Pulls a screen's content down with the mouse, as far as the refresher needs, and lets go. */
+export async function pullToRefresh(page: Page, screen: string): Promise<void> {
+  await page.locator(`${screen} ion-content`).evaluate(async (content) => {
+    await (content as HTMLElement & { scrollToTop(duration?: number): Promise<void> }).scrollToTop(0);
+  });
+  const box = await page.locator(`${screen} ion-content`).boundingBox();
+  if (!box) throw new Error('no content to pull');
+  const x = box.x + box.width / 2;
+  const y = box.y + 20;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let step = 1; step <= 20; step++) await page.mouse.move(x, y + step * 15);
+  await page.mouse.up();
+}
