@@ -52,6 +52,8 @@ async function measure(name: string, path: string, headers?: Record<string, stri
 const api = '/api/plugin/newsbackend/app_pages';
 await measure('sources (since=0)', `${api}?tree_id=2501,2505,2506&type=all&since=0`);
 await measure('initial news (limit=25)', `${api}?tree_id=2502&limit=25&type=latest&since=0`);
+await measure('initial news, brotli', `${api}?tree_id=2502&limit=25&type=latest&since=0`, { 'accept-encoding': 'br' });
+await measure('initial news, gzip', `${api}?tree_id=2502&limit=25&type=latest&since=0`, { 'accept-encoding': 'gzip' });
 await measure('updating news (recent cursor)', `${api}?tree_id=2502&type=latest&since=${cursor}`);
 await measure('updating sources (recent cursor)', `${api}?tree_id=2501,2505,2506&type=all&since=${cursor}`);
 await measure('feed request', `${api}?tree_id=2502&type=latest&custom_integer1=365101&since=0`);

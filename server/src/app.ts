@@ -1,3 +1,4 @@
+import fastifyCompress from '@fastify/compress';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { ContentStore } from './store/content-store';
 import { MediaProcessor } from './media/media-processor';
@@ -60,6 +61,9 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     sendError(reply, statusCode, statusCode === 500 ? 'internal error' : error.message);
   });
 
+  // Text answers (the app's code, the JSON of the content API, sqlite3.wasm) travel compressed; pictures are
+  // compressed already and are left alone.
+  await app.register(fastifyCompress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] });
   await corsRoutes(app);
   await appPagesRoutes(app, { store: options.store, now });
   await mediaRoutes(app, { store: options.store, processor, mediaApiKey: options.mediaApiKey ?? DEFAULT_MEDIA_API_KEY });

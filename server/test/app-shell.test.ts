@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startServer, type TestServer } from './support';
+import { newsPage, startServer, type TestServer } from './support';
 
 const INDEX = '<!doctype html><html><head><base href="/"></head><body><app-root></app-root></body></html>';
 
@@ -9,11 +9,11 @@ const INDEX = '<!doctype html><html><head><base href="/"></head><body><app-root>
 function fakeBuild(): string {
   const dir = mkdtempSync(join(tmpdir(), 'vossipe-app-'));
   writeFileSync(join(dir, 'index.html'), INDEX);
-  writeFileSync(join(dir, 'main-AB12CD34.js'), 'console.log(1)');
+  writeFileSync(join(dir, 'main-AB12CD34.js'), 'console.log(1);\n'.repeat(200));
   writeFileSync(join(dir, 'styles-ZX98YW76.css'), 'body{}');
   writeFileSync(join(dir, 'ngsw-worker.js'), 'self.x=1');
   writeFileSync(join(dir, 'ngsw.json'), '{}');
-  writeFileSync(join(dir, 'sqlite3.wasm'), Buffer.from([0x00, 0x61, 0x73, 0x6d, 1, 0, 0, 0]));
+  writeFileSync(join(dir, 'sqlite3.wasm'), Buffer.concat([Buffer.from([0x00, 0x61, 0x73, 0x6d, 1, 0, 0, 0]), Buffer.alloc(4096)]));
   mkdirSync(join(dir, 'assets/i18n'), { recursive: true });
   writeFileSync(join(dir, 'assets/i18n/de.json'), '{"Einstellungen":"Einstellungen"}');
   return dir;
@@ -69,6 +69,22 @@ describe('serving the app', () => {
       expect(response.headers.get('content-type')).toMatch(/^application\/json/);
     },
   );
+
+  it('compresses text answers for clients that take it, and leaves pictures alone', async () => {
+    const { request } = await import('node:http');
+    const headersOf = (path: string) =>
+      new Promise<Record<string, unknown>>((resolve, reject) => {
+        request(`${server.base}${path}`, { headers: { 'accept-encoding': 'br, gzip' } }, (res) => {
+          res.resume();
+          resolve(res.headers);
+        }).on('error', reject).end();
+      });
+    expect((await headersOf('/main-AB12CD34.js'))['content-encoding']).toBe('br');
+    expect((await headersOf('/sqlite3.wasm'))['content-encoding']).toBe('br');
+    await server.store.savePages(Array.from({ length: 10 }, (_, i) => newsPage(380001 + i)));
+    expect((await headersOf('/api/plugin/newsbackend/app_pages?tree_id=2502&type=latest&since=0'))['content-encoding']).toBe('br');
+    expect((await headersOf('/app-config.json'))['content-encoding']).toBeUndefined(); // too small to gain
+  });
 
   it('protects the app with a policy that lets only its own scripts run', async () => {
     const response = await server.get('/news/1');

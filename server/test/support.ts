@@ -38,7 +38,9 @@ export async function startServer(
   const app = await build({ ...options, store, now: options.clock?.now ?? options.now });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
-  const get = (path: string, headers: Record<string, string> = {}) => fetch(base + path, { headers });
+  // A hanging answer fails its test with the address instead of running into the test's time-out.
+  const get = (path: string, headers: Record<string, string> = {}) =>
+    fetch(base + path, { headers, signal: AbortSignal.timeout(10_000) });
   return {
     app,
     store,
@@ -50,7 +52,10 @@ export async function startServer(
       return { status: response.status, body: (await response.json()) as T };
     },
     async close() {
-      await app.close();
+      const closing = app.close();
+      // Connections a test left open (an unread body) must not hold the close up.
+      app.server.closeAllConnections();
+      await closing;
       await store.close();
       rmSync(dir, { recursive: true, force: true });
     },

@@ -1,4 +1,6 @@
 import type { FastifyInstance } from 'fastify';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
 import type { ContentStore, PageQuery } from '../store/content-store';
 import type { TreeId } from '../store/page-object';
 import { sendError } from '../http-error';
@@ -36,25 +38,60 @@ export interface AppPagesOptions {
   now: () => number;
 }
 
-/** Serialised page lists (UTF-8, without brackets) by query, valid while the store's revision stays the same. */
+type Encoding = 'br' | 'gzip';
+
+interface CacheEntry {
+  revision: number;
+  /** The page objects as UTF-8 JSON, joined by commas, without brackets. */
+  pages: Buffer;
+  /** Compressed whole answers of one cursor second; many devices asking in the same second share them. */
+  compressed?: { since: number; answers: Map<Encoding, Promise<Buffer>> };
+}
+
+const brotli = promisify(brotliCompress);
+const gzipAsync = promisify(gzip);
+
+function compress(body: Buffer, encoding: Encoding): Promise<Buffer> {
+  return encoding === 'br'
+    ? brotli(body, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 5, [zlibConstants.BROTLI_PARAM_SIZE_HINT]: body.length } })
+    : gzipAsync(body, { level: 6 });
+}
+
+/** The encoding to answer in: brotli where the client takes it, else gzip, else none. */
+export function chooseEncoding(acceptEncoding: string | undefined): Encoding | undefined {
+  if (!acceptEncoding) return undefined;
+  const accepted = (name: string) =>
+    acceptEncoding.split(',').some((part) => {
+      const [coding, ...params] = part.trim().split(';');
+      return coding.trim().toLowerCase() === name && !params.some((p) => /^\s*q=0(\.0*)?\s*$/.test(p));
+    });
+  return accepted('br') ? 'br' : accepted('gzip') ? 'gzip' : undefined;
+}
+
+/** Answers at least this large are compressed. */
+const COMPRESS_FROM = 1024;
+
+/** Serialised page lists by query, valid while the store's revision stays the same. */
 class ResponseCache {
-  private readonly entries = new Map<string, { revision: number; pages: Buffer }>();
+  private readonly entries = new Map<string, CacheEntry>();
   constructor(private readonly maxEntries = 500, private readonly maxBytes = 2_000_000) {}
 
-  get(key: string, revision: number): Buffer | undefined {
+  get(key: string, revision: number): CacheEntry | undefined {
     const entry = this.entries.get(key);
     if (!entry || entry.revision !== revision) return undefined;
     // Re-inserting keeps the map in least-recently-used order.
     this.entries.delete(key);
     this.entries.set(key, entry);
-    return entry.pages;
+    return entry;
   }
 
-  set(key: string, revision: number, pages: Buffer): void {
-    if (pages.length > this.maxBytes) return;
+  set(key: string, revision: number, pages: Buffer): CacheEntry {
+    const entry: CacheEntry = { revision, pages };
+    if (pages.length > this.maxBytes) return entry;
     this.entries.delete(key);
-    this.entries.set(key, { revision, pages });
+    this.entries.set(key, entry);
     if (this.entries.size > this.maxEntries) this.entries.delete(this.entries.keys().next().value!);
+    return entry;
   }
 }
 
@@ -86,15 +123,21 @@ export async function appPagesRoutes(app: FastifyInstance, options: AppPagesOpti
       const since = Math.floor(options.now() / 1000);
       const revision = await options.store.revision();
       const key = `${query.trees.join(',')}|${query.type}|${query.since}|${query.customInteger1 ?? ''}|${query.limit ?? ''}`;
-      let pages = cache.get(key, revision);
-      if (pages === undefined) {
-        pages = Buffer.from((await options.store.findPages(query)).join(','));
-        cache.set(key, revision, pages);
+      const entry =
+        cache.get(key, revision) ?? cache.set(key, revision, Buffer.from((await options.store.findPages(query)).join(',')));
+      const body = () => Buffer.concat([Buffer.from(`{"since":${since},"pages":[`), entry.pages, CLOSE]);
+      reply.header('cache-control', 'no-store').header('vary', 'Accept-Encoding').type('application/json; charset=utf-8');
+      const encoding = chooseEncoding(request.headers['accept-encoding']);
+      if (!encoding || entry.pages.length < COMPRESS_FROM) return reply.send(body());
+      if (entry.compressed?.since !== since) entry.compressed = { since, answers: new Map() };
+      let answer = entry.compressed.answers.get(encoding);
+      if (!answer) {
+        const answers = entry.compressed.answers;
+        answer = compress(body(), encoding);
+        answers.set(encoding, answer);
+        answer.catch(() => answers.delete(encoding));
       }
-      return reply
-        .header('cache-control', 'no-store')
-        .type('application/json; charset=utf-8')
-        .send(Buffer.concat([Buffer.from(`{"since":${since},"pages":[`), pages, CLOSE]));
+      return reply.header('content-encoding', encoding).send(await answer);
     },
   );
 }
