@@ -1,3 +1,5 @@
+import { request } from 'node:http';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { seedDemoContent } from '../src/demo/seed';
 import { FEEDS } from '../src/demo/catalogue';
 import { FEED_CAP } from '../src/routes/app-pages';
@@ -124,6 +126,25 @@ describe('content API', () => {
     expect(body.pages).toHaveLength(FEED_CAP);
     expect(body.pages[0].page_id).toBe(910000 + FEED_CAP + 14);
     expect(newestFirst(body.pages)).toBe(true);
+  });
+
+  it('sends the same answer compressed to clients that take brotli or gzip', async () => {
+    const path = `${APP_PAGES}?tree_id=2502&limit=25&type=latest&since=0`;
+    const raw = (encoding: string) =>
+      new Promise<{ headers: Record<string, unknown>; body: Buffer }>((resolve, reject) => {
+        request(`${server.base}${path}`, { headers: { 'accept-encoding': encoding } }, (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (chunk: Buffer) => chunks.push(chunk));
+          res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
+        }).on('error', reject).end();
+      });
+    const plain = await raw('identity');
+    const br = await raw('gzip;q=0.5, br');
+    const gz = await raw('gzip, br;q=0');
+    expect([plain.headers['content-encoding'], br.headers['content-encoding'], gz.headers['content-encoding']]).toEqual([undefined, 'br', 'gzip']);
+    expect(JSON.parse(brotliDecompressSync(br.body).toString())).toEqual(JSON.parse(plain.body.toString()));
+    expect(JSON.parse(gunzipSync(gz.body).toString())).toEqual(JSON.parse(plain.body.toString()));
+    expect(br.body.length).toBeLessThan(plain.body.length / 3);
   });
 
   it('answers bad input with 400 and a JSON error', async () => {
