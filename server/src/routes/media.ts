@@ -45,9 +45,13 @@ function sameKey(given: string | undefined, expected: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
-/** WebP where the client takes it, JPEG for everyone else. */
+/** WebP where the client names it (without q=0), JPEG for everyone else. */
 export function outputFormat(accept: string | undefined): OutputFormat {
-  return accept && /(^|[\s,])image\/webp(?![^,]*;\s*q=0(\.0*)?\s*(,|$))/i.test(accept) ? 'webp' : 'jpeg';
+  const webp = (accept ?? '').split(',').some((part) => {
+    const [type, ...params] = part.trim().split(';');
+    return type.trim().toLowerCase() === 'image/webp' && !params.some((p) => /^\s*q=0(\.0*)?\s*$/.test(p));
+  });
+  return webp ? 'webp' : 'jpeg';
 }
 
 /** Media image addresses: an original resized to fit a box, or cropped to fill it. */

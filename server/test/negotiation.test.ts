@@ -1,0 +1,42 @@
+import { outputFormat } from '../src/routes/media';
+import { chooseEncoding } from '../src/routes/app-pages';
+import { redactUrl } from '../src/log-redaction';
+
+describe('content negotiation', () => {
+  it.each([
+    [undefined, 'jpeg'],
+    ['image/avif,image/webp,image/apng,image/svg+xml,image/*,*/*;q=0.8', 'webp'],
+    ['image/webp', 'webp'],
+    ['image/webp;q=0', 'jpeg'],
+    ['image/webp; q=0.0, image/jpeg', 'jpeg'],
+    ['image/webp;q=0.5', 'webp'],
+    ['image/*,*/*;q=0.8', 'jpeg'],
+    ['image/webpx', 'jpeg'],
+  ])('Accept %s gets %s', (accept, format) => {
+    expect(outputFormat(accept)).toBe(format);
+  });
+
+  it.each([
+    [undefined, undefined],
+    ['identity', undefined],
+    ['gzip, deflate, br', 'br'],
+    ['gzip, deflate', 'gzip'],
+    ['br;q=0, gzip', 'gzip'],
+    ['BR', 'br'],
+    ['deflate', undefined],
+  ])('Accept-Encoding %s gets %s', (header, encoding) => {
+    expect(chooseEncoding(header)).toBe(encoding);
+  });
+});
+
+describe('log redaction', () => {
+  it.each([
+    ['/api/plugin/newsbackend/subscribe?token=abcdef1234567890&type=apple&feed_id=1', '/api/plugin/newsbackend/subscribe?token=abcdef%E2%80%A6(16)&type=apple&feed_id=1'],
+    ['/x?type=apple&TOKEN=abcdef1234567890', '/x?type=apple&TOKEN=abcdef%E2%80%A6(16)'],
+    ['/x?token=short', '/x?token=%E2%80%A6'],
+    ['/x?token=%ZZbroken-encoding-123', '/x?token=%25ZZbro%E2%80%A6(22)'],
+    ['/api/plugin/newsbackend/app_pages?tree_id=2502&since=0', '/api/plugin/newsbackend/app_pages?tree_id=2502&since=0'],
+  ])('masks the token in %s', (url, logged) => {
+    expect(redactUrl(url)).toBe(logged);
+  });
+});
