@@ -5,7 +5,7 @@ import {
   type Statement,
   type StatementOutcome,
 } from './engine';
-import type { WorkerReply, WorkerRequest } from './worker-protocol';
+import { packBatch, unpackOutcomes, type WorkerReply, type WorkerRequest } from './worker-protocol';
 
 /** The file inside the SAH pool; the same name the native shell gives its database. */
 const DATABASE_FILE = '/news.db';
@@ -53,8 +53,8 @@ export class BrowserEngine implements DatabaseEngine {
   }
 
   async execute(batch: readonly Statement[]): Promise<StatementOutcome[]> {
-    const reply = await this.request({ id: 0, type: 'execute', batch: batch as Statement[] });
-    if (reply.type === 'executed') return reply.outcomes;
+    const reply = await this.request({ id: 0, type: 'execute', batch: packBatch(batch) });
+    if (reply.type === 'executed') return unpackOutcomes(reply.outcomes);
     throw new Error(reply.type === 'error' ? reply.message : 'Unexpected reply of the worker');
   }
 

@@ -7,7 +7,7 @@
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { OpenedDatabase } from './engine';
 import { WasmStatementRunner } from './wasm-runner';
-import type { WorkerReply, WorkerRequest } from './worker-protocol';
+import { packOutcomes, unpackBatch, type WorkerReply, type WorkerRequest } from './worker-protocol';
 
 /** Held for the worker's life: a second tab finds it taken and knows the storage is in use. */
 const TAB_LOCK = 'vossipe-database';
@@ -48,7 +48,7 @@ async function handle(request: WorkerRequest): Promise<WorkerReply> {
         return { id: request.id, type: 'opened', opened: await open(request.wasmUrl, request.filename) };
       case 'execute':
         if (!runner) return { id: request.id, type: 'error', message: 'The database is not open' };
-        return { id: request.id, type: 'executed', outcomes: runner.runBatch(request.batch) };
+        return { id: request.id, type: 'executed', outcomes: packOutcomes(runner.runBatch(unpackBatch(request.batch))) };
       case 'close':
         runner?.close();
         runner = undefined;
