@@ -122,7 +122,8 @@ export class OfflineService {
         console.warn('Page skipped, no usable page_id or tree_id', idForLog(raw), notes.join(', '));
       }
     }
-    const cursor = options?.cursor !== undefined ? options.cursor : parseSince(response?.since);
+    const cursor =
+      options?.cursor !== undefined ? (Number.isFinite(options.cursor) ? options.cursor : null) : parseSince(response?.since);
     if (pages.length > 0 || cursor !== null) {
       const cursorWrite: [string, unknown[]][] = cursor === null ? [] : [[CONFIG_SET, ['since', cursor]]];
       await this.database.transaction((tx) => this.storePages(tx, pages, cursorWrite));

@@ -50,6 +50,7 @@ describe('normalisePage', () => {
     ['a document sent as an object', { page_id: 1, tree_id: 2502, document: { long_html: '<b>x</b>' } }, { document: '{"long_html":"<b>x</b>"}' }],
     ['a number where text belongs', { page_id: 1, tree_id: 2501, title: 2024 }, { title: '2024' }],
     ['an unusable number field', { page_id: 1, tree_id: 2502, custom_integer1: 'feed' }, { custom_integer1: null }],
+    ['empty text for a number and for a text', { page_id: 1, tree_id: 2502, created: '', title: '' }, { created: null, title: '' }],
   ])('accepts %s', (_, raw, expected) => {
     expect(normalisePage(raw)).toMatchObject(expected);
   });
@@ -80,6 +81,11 @@ describe('normalisePage', () => {
     ]);
     expect(page?.categories).toEqual([{ uuid: 9 }]);
     expect(notes).toEqual(['medias[1] dropped', 'medias[2] dropped', 'categories[0] dropped']);
+  });
+
+  it('notes an unusable value but not an empty one', () => {
+    const { notes } = normalisePageWithNotes({ page_id: 1, tree_id: 2502, custom_integer1: 'feed', custom_integer2: '' });
+    expect(notes).toEqual(['custom_integer1 unusable']);
   });
 
   it('treats a link list that is no list as absent, with a note', () => {

@@ -96,7 +96,8 @@ export function normalisePageWithNotes(raw: unknown): NormalisedPage {
 
   const field = <T>(schema: z.ZodType<T>, name: string): T | null => {
     const input = value[name];
-    if (input === undefined || input === null) return null;
+    // Servers send "" for an empty number as often as null: neither is worth a note.
+    if (input === undefined || input === null || (input === '' && (schema as z.ZodType) !== textLike)) return null;
     const parsed = schema.safeParse(input);
     if (parsed.success) return parsed.data;
     notes.push(`${name} unusable`);
