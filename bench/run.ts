@@ -11,10 +11,11 @@ import { cpus, totalmem } from 'node:os';
 import { resolve } from 'node:path';
 
 import type { Scenario } from './scenarios/context';
+import { newsListsScenario } from './scenarios/news-lists';
 import { storeWriteScenario } from './scenarios/store-write';
 import { notMeasured, renderTable, type BenchRow } from './support/report';
 
-const SCENARIOS: Scenario[] = [storeWriteScenario];
+const SCENARIOS: Scenario[] = [storeWriteScenario, newsListsScenario];
 
 function option(name: string): string | undefined {
   const prefix = `--${name}=`;

@@ -81,7 +81,10 @@ export function listFillStatements(content: ListContent = LIST_CONTENT, titlePre
   ];
 }
 
-/** Names of the indexes created beside the tables, read from their creation statements. */
-export function indexNames(statements: readonly string[]): string[] {
-  return statements.map((sql) => /CREATE INDEX IF NOT EXISTS (\w+)/i.exec(sql)?.[1]).filter((name): name is string => !!name);
+/** Names of the indexes on `table` created beside the tables, read from their creation statements. */
+export function indexNames(statements: readonly string[], table: string): string[] {
+  return statements
+    .map((sql) => /CREATE INDEX IF NOT EXISTS (\w+) ON (\w+)/i.exec(sql))
+    .filter((match): match is RegExpExecArray => match !== null && match[2] === table)
+    .map((match) => match[1]);
 }

@@ -53,7 +53,15 @@ export async function startStorePageServer(): Promise<StorePageServer> {
       response.writeHead(404).end();
       return;
     }
-    response.writeHead(200, { 'content-type': file[1], 'cache-control': 'no-store' }).end(readFileSync(file[0]));
+    response
+      .writeHead(200, {
+        'content-type': file[1],
+        'cache-control': 'no-store',
+        // Cross-origin isolation only buys the page a fine clock (5 us instead of 100 us); the store runs the same.
+        'cross-origin-opener-policy': 'same-origin',
+        'cross-origin-embedder-policy': 'require-corp',
+      })
+      .end(readFileSync(file[0]));
   });
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
   const address = server.address();
