@@ -1,4 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
+import { Component, inject, signal, viewChild } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
@@ -55,6 +55,7 @@ export class NewsPage {
   protected readonly news = signal<NewsListRow[]>([]);
   protected readonly more = signal(true);
 
+  private readonly content = viewChild(IonContent);
   private currentPosition = 0;
   private listGeneration = 0;
 
@@ -80,8 +81,10 @@ export class NewsPage {
       .catch((err: unknown) => console.error('Feed could not be read', err));
     const newsRead = this.offline
       .getNewsForFeed(feedId, 0, BATCH_SIZE)
-      .then((result) => {
+      .then(async (result) => {
         const rows = this.database.fetchAll(result);
+        // The list starts over, and so does the reader: at the top, not at the end of the longer list it replaces.
+        await this.content()?.scrollToTop(0);
         this.listGeneration++;
         this.news.set(rows);
         this.currentPosition = rows.length;
