@@ -12,10 +12,12 @@ import { resolve } from 'node:path';
 
 import type { Scenario } from './scenarios/context';
 import { newsListsScenario } from './scenarios/news-lists';
+import { serverLoadScenario } from './scenarios/server-load';
 import { storeWriteScenario } from './scenarios/store-write';
+import { removeDemoDatabases } from './support/demo-database';
 import { notMeasured, renderTable, type BenchRow } from './support/report';
 
-const SCENARIOS: Scenario[] = [storeWriteScenario, newsListsScenario];
+const SCENARIOS: Scenario[] = [storeWriteScenario, newsListsScenario, serverLoadScenario];
 
 function option(name: string): string | undefined {
   const prefix = `--${name}=`;
@@ -44,6 +46,7 @@ async function main(): Promise<void> {
     }
     durations[scenario.number] = Math.round((performance.now() - scenarioStarted) / 1000);
   }
+  removeDemoDatabases();
   const seconds = Math.round((performance.now() - started) / 1000);
   const machine = `${cpus().length} x ${cpus()[0]?.model ?? 'cpu'}, ${Math.round(totalmem() / 2 ** 30)} GiB, Node ${process.version}`;
   console.log(renderTable(rows));

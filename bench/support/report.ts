@@ -49,6 +49,7 @@ export function perSecond(value: number, unit = 'req/s'): string {
 }
 
 export function kB(bytes: number): string {
+  if (bytes < 1000) return `${bytes} B`;
   return `${(bytes / 1000).toFixed(1)} kB`;
 }
 
