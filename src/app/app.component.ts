@@ -9,6 +9,7 @@ import { filter, first } from 'rxjs';
 
 import { DatabaseService } from './service/database.service';
 import { OfflineService } from './service/offline.service';
+import { keepPicturesShownBeforeServiceWorker } from './service/media-cache';
 import { NetworkStatusService } from './service/network-status.service';
 import { PlatformService } from './service/platform.service';
 import { PushService, type PushNotification } from './service/push';
@@ -45,6 +46,7 @@ export class AppComponent {
   /** Once the platform is ready: push set-up, status bar and splash screen; none of it waits for the database. */
   initializeApp(): void {
     void this.platform.ready().then(() => {
+      if (!this.platform.isNative()) keepPicturesShownBeforeServiceWorker();
       this.setUpPush();
       void this.showNativeChrome();
     });

@@ -12,3 +12,33 @@ export async function clearMediaCache(): Promise<number> {
   await Promise.all(ours.map((name) => caches.delete(name)));
   return ours.length;
 }
+
+/**
+ * Pictures shown before the service worker took control of the page were fetched past it and are not kept for
+ * offline reading. When it takes control (first start), fetch those pictures once more, through it.
+ */
+export function keepPicturesShownBeforeServiceWorker(doc: Document = document): void {
+  const container = globalThis.navigator?.serviceWorker;
+  if (!container || container.controller) return;
+  container.addEventListener(
+    'controllerchange',
+    () => {
+      const addresses = new Set(
+        Array.from(doc.querySelectorAll('img'))
+          .map((img) => img.currentSrc || img.src)
+          .filter((src) => isSameOriginMedia(src, doc.location.origin)),
+      );
+      for (const address of addresses) void fetch(address).catch(() => undefined);
+    },
+    { once: true },
+  );
+}
+
+function isSameOriginMedia(src: string, origin: string): boolean {
+  try {
+    const url = new URL(src);
+    return url.origin === origin && url.pathname.startsWith('/api/media/');
+  } catch {
+    return false;
+  }
+}
