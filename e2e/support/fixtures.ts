@@ -82,16 +82,18 @@ export async function waitForLog(logs: string[], text: string, timeout = 20_000)
   await expect.poll(() => logs.some((line) => line.includes(text)), { timeout, message: `log line "${text}"` }).toBe(true);
 }
 
-interface WorkerStatementOutcome {
-  ok: boolean;
-  result?: { rows: Record<string, unknown>[] };
-  failure?: { message: string };
+/** Outcomes as the worker packs them (see src/app/service/database/worker-protocol.ts). */
+interface PackedWorkerOutcomes {
+  count: number;
+  rows: [number, Record<string, unknown>[]][];
+  failures: [number, { message: string }][];
 }
 
 /**
  * Runs statements on the app's own database connection, inside its worker, through the worker's message
  * protocol: the test reads and writes what the app stores without any hook in the app itself. The reply is taken
- * before it reaches the page, whose engine never sees the request.
+ * before it reaches the page, whose engine never sees the request. In a tab that does not own the database, the
+ * worker forwards the statements to the tab that does, as it does for the app's own.
  */
 export async function runInAppDatabase(
   page: Page,
@@ -99,30 +101,35 @@ export async function runInAppDatabase(
 ): Promise<Record<string, unknown>[][]> {
   await expect.poll(() => page.workers().length, { message: 'database worker started' }).toBeGreaterThan(0);
   const worker = page.workers().find((w) => /worker/i.test(w.url())) ?? page.workers()[0];
-  const outcomes = (await worker.evaluate((batch) => {
+  const packed = (await worker.evaluate((batch) => {
     const scope = self as unknown as {
       postMessage(message: unknown): void;
       dispatchEvent(event: Event): boolean;
     };
     const id = -Math.floor(Math.random() * 1e9) - 1;
-    return new Promise<WorkerStatementOutcome[]>((resolve, reject) => {
+    // The packed batch of the worker protocol: each text once, then per statement its text's index.
+    const texts = batch.map((s) => s.sql);
+    const textOf = Int32Array.from(texts.keys());
+    const bindings = batch.map((s) => s.bindings ?? []);
+    return new Promise<PackedWorkerOutcomes>((resolve, reject) => {
       const original = scope.postMessage.bind(scope);
       scope.postMessage = (message: unknown) => {
-        const reply = message as { id?: number; type?: string; outcomes?: WorkerStatementOutcome[]; message?: string };
+        const reply = message as { id?: number; type?: string; outcomes?: PackedWorkerOutcomes; message?: string };
         if (reply?.id !== id) return original(message);
         scope.postMessage = original;
-        if (reply.type === 'executed' && reply.outcomes) resolve(reply.outcomes);
-        else reject(new Error(reply.message ?? `unexpected reply ${reply.type}`));
+        if (reply.type === 'executed' && reply.outcomes) {
+          const { count, rows, failures } = reply.outcomes;
+          resolve({ count, rows, failures });
+        } else reject(new Error(reply.message ?? `unexpected reply ${reply.type}`));
       };
-      scope.dispatchEvent(
-        new MessageEvent('message', {
-          data: { id, type: 'execute', batch: batch.map((s) => ({ sql: s.sql, bindings: s.bindings ?? [] })) },
-        }),
-      );
+      scope.dispatchEvent(new MessageEvent('message', { data: { id, type: 'execute', batch: { texts, textOf, bindings } } }));
     });
-  }, statements)) as WorkerStatementOutcome[];
-  return outcomes.map((outcome, index) => {
-    if (!outcome.ok) throw new Error(`Statement ${index} failed: ${outcome.failure?.message}`);
-    return outcome.result?.rows ?? [];
+  }, statements)) as PackedWorkerOutcomes;
+  const failed = new Map(packed.failures);
+  const rowsOf = new Map(packed.rows);
+  return Array.from({ length: packed.count }, (_, index) => {
+    const failure = failed.get(index);
+    if (failure) throw new Error(`Statement ${index} failed: ${failure.message}`);
+    return rowsOf.get(index) ?? [];
   });
 }
