@@ -120,6 +120,11 @@ export function shownScreen(page: Page, element: string) {
   return page.locator(`${element}.ion-page:not(.ion-page-hidden)`);
 }
 
+/** Taps the back arrow in the header of the screen on top, named by its element. */
+export async function tapBackArrow(page: Page, element: string): Promise<void> {
+  await page.locator(`${element}.ion-page ion-back-button`).click();
+}
+
 /** The rows of a screen's list, in order, without the list header. */
 export function listRows(page: Page, element: string) {
   return shownScreen(page, element).locator('ion-list ion-item');

@@ -1,10 +1,13 @@
 import type { Page } from '@playwright/test';
 
 import { FEEDS } from '../server/src/demo/catalogue';
-import { listRows, openApp, reloadApp, shownScreen, storeServerContentInApp } from './feed-content';
+import { listRows, openApp, reloadApp, serverFeed, serverPage, shownScreen, storeServerContentInApp, tapBackArrow } from './feed-content';
 import { expect, runInAppDatabase, test, type ContentServer } from './support/fixtures';
 
 const TOKEN = 'fcm-e2e:device-0001';
+const CLOSING_ROW = 'Weitere Quellen können in den Einstellungen aktiviert werden.';
+const EXAMPLE_FEED = 480010;
+const GERMAN = 366409;
 const HOME = 'Auf der Startseite anzeigen';
 const LIST = 'Unter Quellen auflisten';
 const PUSH = 'Push-Nachrichten erhalten';
@@ -65,13 +68,13 @@ test.describe('feed settings screen', () => {
     await expect(toggle(page, HOME)).toBeChecked();
     await expect(toggle(page, LIST)).not.toBeChecked();
     await expect(toggle(page, PUSH)).toBeChecked();
-    await page.goBack();
+    await tapBackArrow(page, 'app-feed');
 
     // Never changed here: push off, the other two as the sync stored them.
     await listRows(page, 'app-config-feeds').getByText(feedOff.title, { exact: true }).click();
     await expect(shownScreen(page, 'app-feed').locator('ion-list-header')).toHaveText(feedOff.title);
     for (const name of [HOME, LIST, PUSH]) await expect(toggle(page, name)).not.toBeChecked();
-    await page.goBack();
+    await tapBackArrow(page, 'app-feed');
     await expect(page).toHaveURL(new RegExp(`/config/feeds/${feedOn.categoryId}$`));
 
     const [[after], configs] = await runInAppDatabase(page, [
@@ -147,35 +150,58 @@ test.describe('feed settings screen', () => {
     expect(await contentServer.store.listSubscriptions()).toEqual([]);
   });
 
-  test('switching the home-screen choice off takes the feed off the active feeds list, on brings it back in its place', async ({
+  test('switching the home-screen choice off takes the feed and its items off the active feeds list and the home screen, on brings both back', async ({
     page,
     contentServer,
     logs,
   }) => {
-    await openApp(page, contentServer, `/config/feed/${feedOn.id}`, logs);
+    const now = Math.floor(Date.now() / 1000);
+    await contentServer.store.savePages([
+      serverFeed(EXAMPLE_FEED, 'Orvandel Beispiel', feedOn.categoryId, true),
+      ...[1, 2, 3].map((n) =>
+        serverPage({
+          page_id: 480020 + n,
+          tree_id: 2502,
+          title: `Beispielmeldung ${n}`,
+          custom_datetime1: now - n,
+          custom_integer1: EXAMPLE_FEED,
+          custom_integer2: GERMAN,
+          categories: [{ uuid: feedOn.categoryId }],
+        }),
+      ),
+    ]);
+    // Stored before the home screen is first shown, with a fresh cursor: the home screen has no sync to run.
+    await openApp(page, contentServer, `/config/feed/${EXAMPLE_FEED}`, logs);
     await storeServerContentInApp(page, contentServer);
     await reloadApp(page, logs);
     const [active] = await runInAppDatabase(page, [
       { sql: "SELECT title FROM page WHERE tree_id=2501 AND page_state='latest' AND custom_decimal1 > 0 ORDER BY title" },
     ]);
     const titles = active.map((row) => String(row['title']));
-    expect(titles).toContain(feedOn.title);
+    expect(titles).toContain('Orvandel Beispiel');
+    const home = shownScreen(page, 'app-home');
 
+    await page.getByRole('button', { name: 'Startseite' }).first().click();
+    await expect(home.getByText('Beispielmeldung 1', { exact: true })).toBeVisible();
+
+    await openApp(page, contentServer, `/config/feed/${EXAMPLE_FEED}`, logs);
     await toggle(page, HOME).click();
-    await expect.poll(async () => (await storedChoices(page, feedOn.id)).page).toMatchObject({ custom_decimal1: 0 });
+    await expect.poll(async () => (await storedChoices(page, EXAMPLE_FEED)).page).toMatchObject({ custom_decimal1: 0 });
     await page.getByRole('button', { name: 'Aktive Quellen' }).first().click();
     await expect(page).toHaveURL(/\/feeds$/);
-    await expect(listRows(page, 'app-feeds')).toHaveText([
-      ...titles.filter((title) => title !== feedOn.title),
-      'Weitere Quellen können in den Einstellungen aktiviert werden.',
-    ]);
+    await expect(listRows(page, 'app-feeds')).toHaveText([...titles.filter((title) => title !== 'Orvandel Beispiel'), CLOSING_ROW]);
+    await page.getByRole('button', { name: 'Startseite' }).first().click();
+    await expect(home.locator('.news-item').first()).toBeVisible();
+    await expect(home.getByText(/^Beispielmeldung/)).toHaveCount(0);
 
-    await openApp(page, contentServer, `/config/feed/${feedOn.id}`, logs);
+    await openApp(page, contentServer, `/config/feed/${EXAMPLE_FEED}`, logs);
     await expect(toggle(page, HOME)).not.toBeChecked();
     await toggle(page, HOME).click();
-    await expect.poll(async () => (await storedChoices(page, feedOn.id)).page).toMatchObject({ custom_decimal1: 1 });
+    await expect.poll(async () => (await storedChoices(page, EXAMPLE_FEED)).page).toMatchObject({ custom_decimal1: 1 });
     await page.getByRole('button', { name: 'Aktive Quellen' }).first().click();
-    await expect(listRows(page, 'app-feeds')).toHaveText([...titles, 'Weitere Quellen können in den Einstellungen aktiviert werden.']);
+    await expect(listRows(page, 'app-feeds')).toHaveText([...titles, CLOSING_ROW]);
+    await page.getByRole('button', { name: 'Startseite' }).first().click();
+    await expect(home.getByText('Beispielmeldung 1', { exact: true })).toBeVisible();
   });
 
   test('an id that names no stored feed shows a short note and no toggles, and writes nothing', async ({

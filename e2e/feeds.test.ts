@@ -8,6 +8,7 @@ import {
   serverPage,
   shownScreen,
   storeServerContentInApp,
+  tapBackArrow,
 } from './feed-content';
 import { expect, runInAppDatabase, test } from './support/fixtures';
 
@@ -49,7 +50,7 @@ test.describe('active feeds screen', () => {
 
     await listRows(page, 'app-feeds').getByText('alpha', { exact: true }).click();
     await expect(page).toHaveURL(/\/feed\/480002\/news$/);
-    await page.goBack();
+    await tapBackArrow(page, 'app-feed-news');
     await expect(page).toHaveURL(/\/feeds$/);
     await expect(listRows(page, 'app-feeds')).toHaveText([...active, CLOSING_ROW]);
 
@@ -103,9 +104,9 @@ test.describe('categories and category feeds screens', () => {
     await expect(page).toHaveURL(/\/config\/feed\/480001$/);
     await expect(shownScreen(page, 'app-feed').locator('ion-list-header')).toHaveText('Zeta');
 
-    await page.goBack();
+    await tapBackArrow(page, 'app-feed');
     await expect(page).toHaveURL(/\/config\/feeds\/480100$/);
-    await page.goBack();
+    await tapBackArrow(page, 'app-config-feeds');
     await expect(page).toHaveURL(/\/config\/categories$/);
 
     // A category without current feeds leads to an empty list.
@@ -118,7 +119,7 @@ test.describe('categories and category feeds screens', () => {
     const [stored] = await runInAppDatabase(page, [
       { sql: "SELECT title FROM page WHERE tree_id=2501 AND page_state='latest' AND custom_integer1=? ORDER BY title", bindings: [INTERNATIONAL] },
     ]);
-    await page.goBack();
+    await tapBackArrow(page, 'app-config-feeds');
     await listRows(page, 'app-categories').getByText(CATEGORIES[0].title, { exact: true }).click();
     await expect(listRows(page, 'app-config-feeds')).toHaveText(stored.map((row) => String(row['title'])));
     expect(stored.length).toBeGreaterThan(0);
