@@ -12,16 +12,43 @@ export interface SeenRequest {
 
 /** How the server answers one request. */
 export type Reply =
-  | { kind: 'json'; body: unknown; status?: number }
-  | { kind: 'text'; body: string; status?: number; contentType?: string }
+  | { kind: 'json'; body: unknown; status?: number; headers?: Record<string, string> }
+  | { kind: 'text'; body: string | Buffer; status?: number; contentType?: string; headers?: Record<string, string> }
   /** Accepts the request and never answers. */
   | { kind: 'hang' }
   /** Drops the connection without an answer. */
-  | { kind: 'reset' };
+  | { kind: 'reset' }
+  /** Announces the whole body, sends its first `sentBytes` and drops the connection. */
+  | { kind: 'resetMidBody'; body: string; sentBytes: number }
+  /** Starts a 200 JSON answer and keeps sending `chunk` every `everyMs` until the client goes away. */
+  | { kind: 'endless'; head: string; chunk: string; everyMs: number };
 
 export const reply = {
   json: (body: unknown, status = 200): Reply => ({ kind: 'json', body, status }),
-  status: (status: number, body: unknown = { error: 'failure' }): Reply => ({ kind: 'json', body, status }),
+  status: (status: number, body: unknown = { error: 'failure' }, headers?: Record<string, string>): Reply => ({
+    kind: 'json',
+    body,
+    status,
+    headers,
+  }),
+  /** A JSON answer given as its exact text: truncated, nested beyond any sane depth, or with odd members. */
+  rawJson: (text: string | Buffer, status = 200): Reply => ({ kind: 'text', body: text, status, contentType: 'application/json' }),
+  /** What a hotel or train network answers before the user has logged in: its own HTML page, with a 200. */
+  captivePortal: (): Reply => ({
+    kind: 'text',
+    status: 200,
+    contentType: 'text/html; charset=utf-8',
+    body: '<!doctype html><html><head><title>Anmeldung</title></head><body><form action="/login"><input name="room">' +
+      '<button>Verbinden</button></form></body></html>',
+  }),
+  redirect: (location: string, status = 302): Reply => ({ kind: 'text', status, body: '', headers: { location } }),
+  resetMidBody: (body: string, sentBytes = Math.floor(body.length / 2)): Reply => ({ kind: 'resetMidBody', body, sentBytes }),
+  endless: (head = '{"since":900,"pages":[', chunk = '{"page_id":900100,"tree_id":2502},', everyMs = 5): Reply => ({
+    kind: 'endless',
+    head,
+    chunk,
+    everyMs,
+  }),
   /** A 200 whose body is no JSON, as a proxy's error page would be. */
   notJson: (body = '<html><body>Bad gateway</body></html>'): Reply => ({
     kind: 'text',
@@ -50,6 +77,29 @@ export function forwardTo(base: string, delayMs = 0): Responder {
 }
 
 export type Responder = (request: SeenRequest) => Reply | Promise<Reply>;
+
+/** Which of the app's content requests a request is. */
+export type ContentRequestKind = 'sources' | 'news' | 'feed' | 'other';
+
+export function contentRequestKind(request: SeenRequest): ContentRequestKind {
+  if (!request.path.endsWith('/app_pages')) return 'other';
+  if (request.query.get('tree_id') !== '2502') return 'sources';
+  return request.query.has('custom_integer1') ? 'feed' : 'news';
+}
+
+/**
+ * Answers each kind of content request from its own entry (a reply or a responder of its own); kinds without an
+ * entry get `otherwise`. A table row names the fault for one request and a good answer for the others.
+ */
+export function byRequest(
+  entries: Partial<Record<ContentRequestKind, Reply | Responder>>,
+  otherwise: Reply | Responder = reply.status(404),
+): Responder {
+  return (request) => {
+    const entry = entries[contentRequestKind(request)] ?? otherwise;
+    return typeof entry === 'function' ? entry(request) : entry;
+  };
+}
 
 export interface FaultServer {
   /** Base address, without a trailing slash. */
@@ -99,13 +149,29 @@ export async function startFaultServer(responder: Responder = () => reply.status
 function send(res: ServerResponse, answer: Reply): void {
   switch (answer.kind) {
     case 'json':
-      res.writeHead(answer.status ?? 200, { 'content-type': 'application/json' });
+      res.writeHead(answer.status ?? 200, { 'content-type': 'application/json', ...answer.headers });
       res.end(JSON.stringify(answer.body));
       return;
     case 'text':
-      res.writeHead(answer.status ?? 200, { 'content-type': answer.contentType ?? 'text/plain' });
+      res.writeHead(answer.status ?? 200, { 'content-type': answer.contentType ?? 'text/plain', ...answer.headers });
       res.end(answer.body);
       return;
+    case 'resetMidBody': {
+      const body = Buffer.from(answer.body);
+      res.writeHead(200, { 'content-type': 'application/json', 'content-length': String(body.length) });
+      res.write(body.subarray(0, answer.sentBytes), () => res.socket?.destroy());
+      return;
+    }
+    case 'endless': {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.write(answer.head);
+      const drip = setInterval(() => {
+        if (res.destroyed || res.socket?.destroyed) clearInterval(drip);
+        else res.write(answer.chunk);
+      }, answer.everyMs);
+      res.on('close', () => clearInterval(drip));
+      return;
+    }
     case 'hang':
       return;
     case 'reset':
