@@ -126,6 +126,9 @@ describe('parseSince', () => {
     [undefined, null],
     [null, null],
     [{}, null],
+    [1700000000.75, 1700000000],
+    [2 ** 60, null],
+    ['99999999999999999999', null],
   ])('%j gives %j', (value, expected) => {
     expect(parseSince(value)).toBe(expected);
   });

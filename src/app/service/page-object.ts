@@ -66,9 +66,19 @@ const textLike = z.union([z.string(), z.number().transform(String), z.boolean().
 /** The article document travels as text; a server that sends the object itself gets it stored as its JSON text. */
 const documentLike = z.union([
   z.string(),
-  z.record(z.string(), z.unknown()).transform((value) => JSON.stringify(value)),
-  z.array(z.unknown()).transform((value) => JSON.stringify(value)),
+  z.record(z.string(), z.unknown()).transform(asJsonText),
+  z.array(z.unknown()).transform(asJsonText),
 ]);
+
+/** The JSON text of a value; a value nested too deeply to write out is unusable, not a failure of its response. */
+function asJsonText(value: unknown, ctx: z.RefinementCtx): string {
+  try {
+    return JSON.stringify(value);
+  } catch {
+    ctx.addIssue({ code: 'custom', message: 'cannot be written as JSON text' });
+    return z.NEVER;
+  }
+}
 
 const mediaLink = z.object({
   media_id: integerLike,
@@ -167,8 +177,14 @@ export function wholeNumber(value: unknown): number | null {
   return Number.isSafeInteger(whole) ? whole + 0 : null;
 }
 
-/** The sync cursor of a response: a number of seconds or its text, not negative; anything else gives null. */
+/**
+ * The sync cursor of a response: whole seconds, as a number or its text, not negative. A fraction counts as the
+ * second it lies in, so the cursor never passes what was asked for. A value beyond the exact range of a number
+ * cannot be sent back as it came and gives null, like anything else.
+ */
 export function parseSince(value: unknown): number | null {
   const parsed = numberLike.safeParse(value);
-  return parsed.success && parsed.data >= 0 ? parsed.data : null;
+  if (!parsed.success || parsed.data < 0) return null;
+  const seconds = Math.floor(parsed.data);
+  return Number.isSafeInteger(seconds) ? seconds + 0 : null;
 }
