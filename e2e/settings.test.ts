@@ -227,6 +227,8 @@ const PUSH_FEEDS = [FEEDS[0].id, FEEDS[1].id];
  */
 async function usedDevice(page: Page, server: ContentServer, logs: string[], settings: Record<string, unknown> = {}) {
   await page.addInitScript(() => localStorage.setItem('vossipe.simulatedPlatform', 'android'));
+  // The home screen shown after a reset would load thumbnails; they are not what these tests are about.
+  await page.context().route('**/api/media/**', (route) => route.abort());
   await openApp(page, server, '/config', logs);
   await storeServerContentInApp(page, server);
   await storeSettings(page, { deviceID: TOKEN, fontsize: 'xl', ...settings });
