@@ -33,6 +33,7 @@ test.describe('article screen', () => {
     page,
     context,
     contentServer,
+    logs,
   }) => {
     await answerOutsideAddresses(context, contentServer.url);
     const [preview, first, second] = await demoMedia(contentServer.store, 3);
@@ -53,7 +54,7 @@ test.describe('article screen', () => {
         ],
       }),
     ]);
-    await startApp(page, contentServer.url);
+    await startApp(page, contentServer.url, logs);
     await page.locator('app-home .news-item', { hasText: 'Artikel mit Bildern' }).click();
     await expect(page).toHaveURL(new RegExp(`/news/${ARTICLE_ID}$`));
     const articleUrl = page.url();
@@ -103,6 +104,7 @@ test.describe('article screen', () => {
   test('an item whose only picture is the preview has no slider, and an unknown id says the article is missing', async ({
     page,
     contentServer,
+    logs,
   }) => {
     const [preview] = await demoMedia(contentServer.store, 1);
     await contentServer.store.savePages([
@@ -115,7 +117,7 @@ test.describe('article screen', () => {
         medias: [{ ...preview, sorting: 1, reference: 'preview_org' }],
       }),
     ]);
-    await startApp(page, contentServer.url);
+    await startApp(page, contentServer.url, logs);
 
     await page.goto(`${contentServer.url}/news/${PREVIEW_ONLY_ID}`);
     await expect(page.locator(`${ARTICLE} .news-title h1`)).toHaveText('Nur Vorschaubild');

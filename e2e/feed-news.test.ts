@@ -18,6 +18,7 @@ test.describe('feed news screen', () => {
   test('pull-to-refresh fetches the feed once and lists its 45 items in every language, 20, 20 and 5, without repeats', async ({
     page,
     contentServer,
+    logs,
   }) => {
     // The items are too old for the first sync; only the feed's own sync brings them. Every third is French.
     const medias = await demoMedia(contentServer.store, 4);
@@ -28,7 +29,7 @@ test.describe('feed news screen', () => {
       medias,
     });
     await contentServer.store.savePages([feedPage(FULL_FEED, 'Aaa Testquelle mit 45 Meldungen'), ...items]);
-    await startApp(page, contentServer.url);
+    await startApp(page, contentServer.url, logs);
 
     await page.locator('app-home').getByRole('button', { name: 'Aktive Quellen' }).click();
     await page.locator('app-feeds ion-item', { hasText: 'Aaa Testquelle mit 45 Meldungen' }).click();
@@ -66,9 +67,10 @@ test.describe('feed news screen', () => {
   test('a feed without items shows its title and the settings link; an unknown id says the feed is missing', async ({
     page,
     contentServer,
+    logs,
   }) => {
     await contentServer.store.savePages([feedPage(EMPTY_FEED, 'Leere Testquelle')]);
-    await startApp(page, contentServer.url);
+    await startApp(page, contentServer.url, logs);
 
     await page.goto(`${contentServer.url}/feed/${EMPTY_FEED}/news`);
     await expect(page.locator(`${FEED_NEWS} .feed-header h1`)).toHaveText('Leere Testquelle');

@@ -25,9 +25,19 @@ async function recordOverlayTexts(page: Page): Promise<void> {
 test.describe('home screen', () => {
   test('a first start syncs behind the overlay and lists the newest items of the active feeds in the device language', async ({
     page,
+    context,
     contentServer,
+    logs,
   }) => {
     await recordOverlayTexts(page);
+    // The news answer comes a little after the feeds, as it does from a real server with more to send.
+    await context.route(
+      (url) => url.pathname.endsWith('/app_pages') && url.searchParams.get('tree_id') === '2502',
+      async (route) => {
+        await new Promise((resolve) => setTimeout(resolve, 700));
+        await route.continue();
+      },
+    );
     await page.goto(contentServer.url);
     await expect(page.locator('ion-loading')).toHaveCount(1);
     await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: 30_000 });
@@ -59,9 +69,32 @@ test.describe('home screen', () => {
     await expect.poll(() => thumbnail.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
   });
 
+  test('a first start whose feeds arrive after its news still lists the news once the feeds are stored', async ({
+    page,
+    context,
+    contentServer,
+    logs,
+  }) => {
+    await recordOverlayTexts(page);
+    await context.route(
+      (url) => url.pathname.endsWith('/app_pages') && url.searchParams.get('tree_id') === '2501,2505,2506',
+      async (route) => {
+        await new Promise((resolve) => setTimeout(resolve, 1500));
+        await route.continue();
+      },
+    );
+    await startApp(page, contentServer.url, logs);
+    // The stream ended with the news; the feeds' progress text came too late to be shown.
+    expect(await page.evaluate(() => (window as unknown as { overlayTexts: string[] }).overlayTexts)).toEqual([
+      'Quellen werden geladen',
+    ]);
+    await expect(page.locator(`${HOME} .news-item`).first()).toBeVisible();
+  });
+
   test('pull-to-refresh brings items added to the server, and scrolling lists 20, 20 and 5 of them without repeats', async ({
     page,
     contentServer,
+    logs,
   }) => {
     // Only the test's own feed is shown on the home screen: the demo feeds arrive switched off.
     const feeds = (await contentServer.store.findPages({ trees: [2501], type: 'latest', since: 0 })).map(
@@ -100,9 +133,9 @@ test.describe('home screen', () => {
     [1024, 768, 3],
     [800, 1000, 2],
   ] as const) {
-    test(`a tablet ${width} px wide shows ${columns} tiles in a row with 600 by 400 thumbnails`, async ({ page, contentServer }) => {
+    test(`a tablet ${width} px wide shows ${columns} tiles in a row with 600 by 400 thumbnails`, async ({ page, contentServer, logs }) => {
       await page.setViewportSize({ width, height });
-      await startApp(page, contentServer.url);
+      await startApp(page, contentServer.url, logs);
       const tiles = page.locator(`${HOME} .news-container .news-item`);
       await expect(tiles.nth(columns)).toBeVisible();
       const tops = await tiles.evaluateAll((elements) => elements.slice(0, 4).map((e) => Math.round(e.getBoundingClientRect().top)));
@@ -112,8 +145,8 @@ test.describe('home screen', () => {
     });
   }
 
-  test('a tap opens the article and coming back finds the list as it was', async ({ page, contentServer }) => {
-    await startApp(page, contentServer.url);
+  test('a tap opens the article and coming back finds the list as it was', async ({ page, contentServer, logs }) => {
+    await startApp(page, contentServer.url, logs);
     const first = page.locator(`${HOME} .news-item`).first();
     const title = await first.locator('p b').textContent();
     await first.click();

@@ -102,11 +102,25 @@ export function newsSeries(
   );
 }
 
-/** Opens the app on the home screen and waits until its start-up sync is over and the list shows. */
-export async function startApp(page: Page, url: string): Promise<void> {
+/**
+ * Opens the app on the home screen and waits until its start-up sync is over and the list shows. The page's
+ * console lines, when given, go into the failure message.
+ */
+export async function startApp(page: Page, url: string, logs?: string[]): Promise<void> {
   await page.goto(url);
-  await expect(page.locator('app-home ion-loading, ion-loading')).toHaveCount(0, { timeout: 30_000 });
-  await expect(page.locator('app-home .news-item').first()).toBeVisible({ timeout: 30_000 });
+  try {
+    await expect(page.locator('app-home .news-item').first()).toBeVisible({ timeout: 30_000 });
+    await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: 30_000 });
+  } catch (err) {
+    const state = await page.evaluate(() => ({
+      home: document.querySelectorAll('app-home').length,
+      overlay: document.querySelector('ion-loading')?.textContent ?? null,
+      rows: document.querySelectorAll('app-home .news-item').length,
+    }));
+    throw new Error(`Home screen did not fill (${JSON.stringify(state)}); console:\n${(logs ?? []).slice(-30).join('\n')}`, {
+      cause: err,
+    });
+  }
 }
 
 /** The titles the visible list of a screen shows, in order. */

@@ -7,6 +7,7 @@ import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import type { InfiniteScrollCustomEvent, RefresherCustomEvent } from '@ionic/core';
 import { TranslatePipe } from '@ngx-translate/core';
+import { first } from 'rxjs';
 
 import { HeaderComponent } from '../header/header.component';
 import { BATCH_SIZE, appendBatch, type NewsListRow } from '../news-list/news-batch';
@@ -80,15 +81,35 @@ export class HomePage {
   private async syncBehindOverlay(config: Settings): Promise<void> {
     const overlay = await this.loadingController.create({ message: '', backdropDismiss: false });
     void overlay.present();
+    const lateSources = this.reloadWhenSourcesStoredLate(config);
     this.remote.sync(config).subscribe({
       next: (progress) => {
         overlay.message = progress.msg;
       },
       complete: () => {
+        lateSources.streamEnded();
         void this.loadFirst(config);
         void overlay.dismiss();
       },
     });
+  }
+
+  /**
+   * A sync's stream ends once its news response is stored; its sources response (the feeds, which the list joins)
+   * may be stored only after that, when it arrived later. Then the list read at the end lacks the items of feeds
+   * that were not stored yet (on a first start: all of them), so it is read once more when those feeds are in.
+   * Call before starting the sync, and tell it when the stream has ended.
+   */
+  private reloadWhenSourcesStoredLate(config: Settings): { streamEnded(): void } {
+    let ended = false;
+    this.remote.outcomes.pipe(first((outcome) => outcome.request === 'sources')).subscribe((outcome) => {
+      if (ended && outcome.ok) void this.loadFirst(config);
+    });
+    return {
+      streamEnded: () => {
+        ended = true;
+      },
+    };
   }
 
   /** Replaces the list with the newest batch; endless scrolling starts over. */
@@ -131,9 +152,11 @@ export class HomePage {
       void event.target.complete();
       return;
     }
+    const lateSources = this.reloadWhenSourcesStoredLate(config);
     this.remote.updateSync(config).subscribe({
       next: (progress) => this.refreshText.set(progress.msg),
       complete: () => {
+        lateSources.streamEnded();
         void this.loadFirst(config);
         void event.target.complete();
       },
