@@ -12,12 +12,16 @@ import { resolve } from 'node:path';
 
 import type { Scenario } from './scenarios/context';
 import { newsListsScenario } from './scenarios/news-lists';
+import { scrollingScenario } from './scenarios/scrolling';
 import { serverLoadScenario } from './scenarios/server-load';
+import { startupScenario } from './scenarios/startup';
 import { storeWriteScenario } from './scenarios/store-write';
+import { removeBuiltApp } from './support/app-session';
 import { removeDemoDatabases } from './support/demo-database';
 import { notMeasured, renderTable, type BenchRow } from './support/report';
 
-const SCENARIOS: Scenario[] = [storeWriteScenario, newsListsScenario, serverLoadScenario];
+// The two scenarios on the app's screens come last: they need the app built.
+const SCENARIOS: Scenario[] = [storeWriteScenario, newsListsScenario, serverLoadScenario, startupScenario, scrollingScenario];
 
 function option(name: string): string | undefined {
   const prefix = `--${name}=`;
@@ -47,6 +51,7 @@ async function main(): Promise<void> {
     durations[scenario.number] = Math.round((performance.now() - scenarioStarted) / 1000);
   }
   removeDemoDatabases();
+  removeBuiltApp();
   const seconds = Math.round((performance.now() - started) / 1000);
   const machine = `${cpus().length} x ${cpus()[0]?.model ?? 'cpu'}, ${Math.round(totalmem() / 2 ** 30)} GiB, Node ${process.version}`;
   console.log(renderTable(rows));

@@ -1,7 +1,7 @@
 import autocannon from 'autocannon';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { Agent, request } from 'node:http';
+import { Agent } from 'node:http';
 import { join, resolve } from 'node:path';
 
 import { addLiveNewsItem } from '../../server/src/demo/live';
@@ -9,6 +9,7 @@ import { FIRST_MEDIA_ID } from '../../server/src/demo/demo-content';
 import { DEFAULT_MEDIA_API_KEY } from '../../server/src/settings';
 import { SqliteContentStore } from '../../server/src/store/sqlite-content-store';
 import { demoDatabaseCopy } from '../support/demo-database';
+import { get } from '../support/http';
 import { atLeast, atMost, kB, ms, perSecond, type BenchRow } from '../support/report';
 import type { ChildReply, ChildRequest } from '../support/server-child';
 import { median } from '../support/timing';
@@ -74,21 +75,6 @@ class ServerChild {
       setTimeout(() => this.child.kill(), 5000).unref();
     });
   }
-}
-
-/** One GET on its own connection (or the agent's); status, body bytes and time. */
-function get(url: string, headers: Record<string, string>, agent?: Agent): Promise<{ status: number; body: Buffer; ms: number }> {
-  const started = performance.now();
-  return new Promise((done, fail) => {
-    const req = request(url, { headers, agent: agent ?? false }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () => done({ status: res.statusCode ?? 0, body: Buffer.concat(chunks), ms: performance.now() - started }));
-      res.on('error', fail);
-    });
-    req.on('error', fail);
-    req.end();
-  });
 }
 
 async function load(url: string, headers: Record<string, string>, seconds: number) {
