@@ -32,20 +32,23 @@ test.describe('start-up', () => {
     expect(rows).toEqual([{ config_value: 'xl' }]);
   });
 
-  test('a second tab is told the app is open elsewhere instead of starting on an empty database', async ({
+  // A second tab shares the first tab's database (see tabs.test.ts); only when the holder of the database lock
+  // never answers is the tab told the app is open elsewhere, and then it does not start on an empty database.
+  test('a tab is told the app is open elsewhere when the tab holding the database does not answer', async ({
     page,
     context,
     contentServer,
-    logs,
   }) => {
-    await page.goto(contentServer.url);
-    await waitForLog(logs, 'Database seeded');
+    await page.goto(`${contentServer.url}/assets/i18n/de.json`);
+    await page.evaluate(() => {
+      void navigator.locks.request('vossipe-database', () => new Promise<never>(() => undefined));
+    });
 
     const second = await context.newPage();
     const secondLogs: string[] = [];
     second.on('console', (message) => secondLogs.push(message.text()));
     await second.goto(contentServer.url);
-    await expect(second.getByRole('alert')).toContainText('already open in another tab');
+    await expect(second.getByRole('alert')).toContainText('already open in another tab', { timeout: 30_000 });
     expect(secondLogs.join('\n')).not.toContain('Database seeded');
   });
 });

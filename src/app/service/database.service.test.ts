@@ -76,10 +76,15 @@ describe('DatabaseService ready signal', () => {
     const database = serviceOn(stuckEngine(error));
     const seen: boolean[] = [];
     database.getDatabaseState().subscribe((ready) => seen.push(ready));
+    // Work that waits for the database (a sync's storing) ends with the failure instead of waiting for good,
+    // whether it started waiting before the failure or after.
+    const waitingBefore = expect(database.whenReady()).rejects.toThrow('The database could not be opened');
     await flush();
     await flush();
     expect(database.openProblem()).toBe(problem);
     expect(seen).toEqual([false]);
+    await waitingBefore;
+    await expect(database.whenReady()).rejects.toThrow('The database could not be opened');
     warn.mockRestore();
     logError.mockRestore();
   });

@@ -1,5 +1,5 @@
 import { Injectable, inject, signal, type Signal } from '@angular/core';
-import { BehaviorSubject, filter, firstValueFrom, type Observable } from 'rxjs';
+import { BehaviorSubject, Subscription, filter, type Observable } from 'rxjs';
 import { DatabaseOpenError, type DatabaseEngine, type OpenProblem, type ResultSet, type Row } from './database/engine';
 import { DATABASE_ENGINE } from './database/engine-factory';
 import { StatementQueue, type TransactionScope } from './database/statement-queue';
@@ -24,6 +24,8 @@ export class DatabaseService {
   readonly tables: TableDescription[] = tableCatalogue();
 
   private readonly dbReady = new BehaviorSubject<boolean>(false);
+  /** Why the start stopped short of ready, for the callers of `whenReady`. */
+  private readonly startFailure = new BehaviorSubject<Error | null>(null);
   private readonly problem = signal<OpenProblem | null>(null);
   /** Why the database is not open; null while it opens and once it is open. */
   readonly openProblem: Signal<OpenProblem | null> = this.problem.asReadonly();
@@ -39,9 +41,27 @@ export class DatabaseService {
     return this.dbReady.asObservable();
   }
 
-  /** Resolves once the ready signal is true (at once when it already is). */
+  /**
+   * Resolves once the ready signal is true (at once when it already is). Rejects when the database cannot be
+   * opened or its tables cannot be created, so that work waiting for it (a sync's storing) ends with a logged
+   * failure instead of waiting for the rest of the run; the ready signal itself stays false.
+   */
   whenReady(): Promise<void> {
-    return firstValueFrom(this.dbReady.pipe(filter((ready) => ready))).then(() => undefined);
+    return new Promise<void>((resolve, reject) => {
+      const settled = new Subscription();
+      settled.add(
+        this.dbReady.pipe(filter((ready) => ready)).subscribe(() => {
+          resolve();
+          settled.unsubscribe();
+        }),
+      );
+      settled.add(
+        this.startFailure.pipe(filter((failure): failure is Error => failure !== null)).subscribe((failure) => {
+          reject(failure);
+          settled.unsubscribe();
+        }),
+      );
+    });
   }
 
   /** Runs one statement; fails with the engine's error, or at once when no engine is open. */
@@ -128,17 +148,20 @@ export class DatabaseService {
     } catch (error) {
       this.problem.set('unavailable');
       console.error('Database engine could not be loaded', error);
+      this.startFailure.next(new Error('The database engine could not be loaded', { cause: error }));
       return;
     }
     if (engine.kind === 'browser') console.log('Browser, use browser database for development or pwa');
     try {
       const opened = await engine.open();
       if (opened.notice) console.warn(opened.notice);
+      if (opened.forwarded) console.log('Database held by another tab, statements forwarded to it');
     } catch (error) {
       const problem = error instanceof DatabaseOpenError ? error.problem : 'failed';
       this.problem.set(problem);
       if (problem === 'other-tab') console.warn('Database is open in another tab', error);
       else console.error('Database could not be opened', error);
+      this.startFailure.next(new Error('The database could not be opened', { cause: error }));
       return;
     }
     this.statements = new StatementQueue(engine);
@@ -148,6 +171,7 @@ export class DatabaseService {
     } catch (error) {
       this.problem.set('failed');
       console.error('Database tables could not be created', error);
+      this.startFailure.next(new Error('The database tables could not be created', { cause: error }));
     }
   }
 }

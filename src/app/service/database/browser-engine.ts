@@ -75,6 +75,10 @@ export class BrowserEngine implements DatabaseEngine {
   }
 
   private receive(reply: WorkerReply): void {
+    if (reply.type === 'notice') {
+      console.log(reply.message);
+      return;
+    }
     const waiting = this.waiting.get(reply.id);
     if (!waiting) return;
     this.waiting.delete(reply.id);

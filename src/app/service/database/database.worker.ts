@@ -1,82 +1,321 @@
 /// <reference lib="webworker" />
 /**
- * The browser engine's worker: owns the one SQLite-WASM connection of this tab, kept in the origin private file
- * system through the SAH-pool VFS (which needs no cross-origin isolation headers). Requests are handled one at
- * a time in arrival order, so statements take effect in the order the page issued them.
+ * The browser engine's worker. The OPFS storage (SAH-pool VFS, which needs no cross-origin isolation headers)
+ * admits one connection per origin, so the workers of all open tabs agree through Web Locks which of them owns
+ * it: the holder of the owner lock opens the database and runs every tab's batches; the others forward their
+ * tab's batches to it over a broadcast channel and wait for its answers. When the owner's tab closes, its lock
+ * passes to the next waiting worker, which opens the same stored database once the old handles are released.
+ * Batches of one tab take effect in the order the tab issued them, and a transaction of one tab keeps every
+ * other tab's statements out until it ends.
  */
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { OpenedDatabase } from './engine';
+import type { OpenedDatabase, OpenProblem, Statement } from './engine';
+import {
+  DATABASE_CHANNEL,
+  ForwardingClient,
+  OWN_PAGE,
+  OWNER_LOCK,
+  OwnerQueue,
+  tabLockName,
+  type BatchResult,
+  type ChannelMessage,
+} from './tab-coordination';
 import { WasmStatementRunner } from './wasm-runner';
-import { packOutcomes, unpackBatch, type WorkerReply, type WorkerRequest } from './worker-protocol';
+import { packBatch, packOutcomes, unpackBatch, unpackOutcomes, type WorkerReply, type WorkerRequest } from './worker-protocol';
 
-/** Held for the worker's life: a second tab finds it taken and knows the storage is in use. */
-const TAB_LOCK = 'vossipe-database';
-/** A reload can start this worker before the old one is gone; give the old one this long to let go. */
-const TAB_LOCK_WAIT_MS = 2000;
-const ACCESS_HANDLE_RETRIES = 4;
+/** How long a new tab waits for the tab that holds the database to introduce itself. */
+const OWNER_WAIT_MS = 10_000;
+/** A closed owner's access handles are released shortly after its lock; the next owner retries meanwhile. */
 const ACCESS_HANDLE_RETRY_DELAY_MS = 250;
+const ACCESS_HANDLE_WAIT_MS = 15_000;
 
 class OpenFailure extends Error {
   constructor(
-    readonly problem: 'other-tab' | 'unavailable' | 'failed',
+    readonly problem: OpenProblem,
     message: string,
   ) {
     super(message);
   }
 }
 
+type Mode =
+  /** Before the page asked to open. */
+  | 'closed'
+  /** Another tab owns the database; batches are forwarded to it. */
+  | 'forwarding'
+  /** This worker holds the owner lock and is opening the storage; the page's batches wait. */
+  | 'taking-over'
+  /** This worker owns the database. */
+  | 'owner'
+  /** This worker holds the owner lock but could not open the storage. */
+  | 'failed';
+
+let mode: Mode = 'closed';
+let tabId = '';
+let channel: BroadcastChannel | undefined;
 let runner: WasmStatementRunner | undefined;
-let queue: Promise<void> = Promise.resolve();
+let owner: OwnerQueue | undefined;
+let client: ForwardingClient | undefined;
+let opened: OpenedDatabase | undefined;
+let ownerFailure: { problem: OpenProblem; message: string } | undefined;
+/** The page's batches that arrived while this worker was taking over. */
+let waitingForOwnership: { batch: Statement[]; done: (result: BatchResult) => void }[] = [];
+let pendingOpen: { resolve: (opened: OpenedDatabase) => void; reject: (error: OpenFailure) => void } | undefined;
+/** Tabs whose open transaction holds the gate, watched through their tab lock. */
+const watches = new Map<string, AbortController>();
+
+let requests: Promise<void> = Promise.resolve();
 
 addEventListener('message', (event: MessageEvent<WorkerRequest>) => {
   const request = event.data;
-  queue = queue.then(async () => {
-    const reply = await handle(request);
-    try {
-      postMessage(reply);
-    } catch (error) {
-      // A reply that cannot be cloned must still answer its request, or the page would wait forever.
-      postMessage({ id: request.id, type: 'error', message: messageOf(error) } satisfies WorkerReply);
-    }
-  });
+  // Open and close wait for what came before them; a batch is handed on at once, its answer comes when it ran.
+  requests = requests.then(() => handle(request));
 });
 
-async function handle(request: WorkerRequest): Promise<WorkerReply> {
+function reply(message: WorkerReply, requestId: number): void {
   try {
-    switch (request.type) {
-      case 'open':
-        return { id: request.id, type: 'opened', opened: await open(request.wasmUrl, request.filename) };
-      case 'execute':
-        if (!runner) return { id: request.id, type: 'error', message: 'The database is not open' };
-        return { id: request.id, type: 'executed', outcomes: packOutcomes(runner.runBatch(unpackBatch(request.batch))) };
-      case 'close':
+    postMessage(message);
+  } catch (error) {
+    // A reply that cannot be cloned must still answer its request, or the page would wait forever.
+    postMessage({ id: requestId, type: 'error', message: messageOf(error) } satisfies WorkerReply);
+  }
+}
+
+async function handle(request: WorkerRequest): Promise<void> {
+  switch (request.type) {
+    case 'open':
+      try {
+        reply({ id: request.id, type: 'opened', opened: await open(request.wasmUrl, request.filename) }, request.id);
+      } catch (error) {
+        if (error instanceof OpenFailure) {
+          reply({ id: request.id, type: 'open-failed', problem: error.problem, message: error.message }, request.id);
+        } else {
+          reply({ id: request.id, type: 'error', message: messageOf(error) }, request.id);
+        }
+      }
+      return;
+    case 'execute': {
+      let batch: Statement[];
+      try {
+        batch = unpackBatch(request.batch);
+      } catch (error) {
+        reply({ id: request.id, type: 'error', message: messageOf(error) }, request.id);
+        return;
+      }
+      runForPage(batch, (result) =>
+        reply(
+          'outcomes' in result
+            ? { id: request.id, type: 'executed', outcomes: packOutcomes(result.outcomes) }
+            : { id: request.id, type: 'error', message: result.error },
+          request.id,
+        ),
+      );
+      return;
+    }
+    case 'close':
+      if (mode === 'owner') {
         runner?.close();
         runner = undefined;
-        return { id: request.id, type: 'closed' };
-    }
-  } catch (error) {
-    if (error instanceof OpenFailure) {
-      return { id: request.id, type: 'open-failed', problem: error.problem, message: error.message };
-    }
-    return { id: request.id, type: 'error', message: messageOf(error) };
+      }
+      mode = 'closed';
+      reply({ id: request.id, type: 'closed' }, request.id);
+      return;
+  }
+}
+
+function runForPage(batch: Statement[], done: (result: BatchResult) => void): void {
+  switch (mode) {
+    case 'owner':
+      if (client) client.passLostTransaction(batch, (rest, restDone) => owner!.submit(OWN_PAGE, rest, restDone), done);
+      else owner!.submit(OWN_PAGE, batch, done);
+      return;
+    case 'forwarding':
+      client!.send(batch, done);
+      return;
+    case 'taking-over':
+      client!.passLostTransaction(batch, (rest, restDone) => waitingForOwnership.push({ batch: rest, done: restDone }), done);
+      return;
+    case 'failed':
+      done({ error: ownerFailure?.message ?? 'The database could not be opened' });
+      return;
+    case 'closed':
+      done({ error: 'The database is not open' });
+      return;
   }
 }
 
 async function open(wasmUrl: string, filename: string): Promise<OpenedDatabase> {
-  let sqlite3: Sqlite3Static;
+  const locks = (navigator as Partial<WorkerNavigator>).locks;
+  if (!locks?.request || typeof BroadcastChannel === 'undefined') return openAlone(wasmUrl, filename);
+
+  tabId = crypto.randomUUID();
+  // Held for the worker's life: the owner watches it while this tab has a transaction open there.
+  await new Promise<void>((held) => {
+    void locks.request(tabLockName(tabId), () => {
+      held();
+      return new Promise<never>(() => undefined);
+    });
+  });
+  channel = new BroadcastChannel(DATABASE_CHANNEL);
+  channel.addEventListener('message', (event: MessageEvent<ChannelMessage>) => receive(event.data));
+  client = new ForwardingClient((to, seq, batch) =>
+    post({ kind: 'request', from: tabId, to, seq, batch: packBatch(batch) }),
+  );
+  mode = 'forwarding';
+
+  return new Promise<OpenedDatabase>((resolve, reject) => {
+    const timer = setTimeout(
+      () => settleOpen(new OpenFailure('other-tab', 'The tab that holds the database does not answer')),
+      OWNER_WAIT_MS,
+    );
+    pendingOpen = {
+      resolve: (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      reject: (error) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    };
+    // Requests are granted in order: this worker takes over when every owner before it has gone.
+    void locks.request(OWNER_LOCK, async () => {
+      await takeOver(wasmUrl, filename);
+      return new Promise<never>(() => undefined);
+    });
+    post({ kind: 'who-owns', from: tabId });
+  });
+}
+
+function settleOpen(outcome: OpenedDatabase | OpenFailure): void {
+  const pending = pendingOpen;
+  pendingOpen = undefined;
+  if (!pending) return;
+  if (outcome instanceof OpenFailure) pending.reject(outcome);
+  else pending.resolve(outcome);
+}
+
+function post(message: ChannelMessage): void {
+  channel?.postMessage(message);
+}
+
+function announce(): void {
+  if (mode === 'owner') post({ kind: 'owner', owner: tabId, persistent: opened?.persistent ?? false });
+  else if (mode === 'failed' && ownerFailure) {
+    post({ kind: 'owner', owner: tabId, persistent: false, problem: ownerFailure.problem, message: ownerFailure.message });
+  }
+}
+
+function receive(message: ChannelMessage): void {
+  switch (message.kind) {
+    case 'who-owns':
+      announce();
+      return;
+    case 'owner':
+      if (message.owner === tabId || mode !== 'forwarding') return;
+      if (message.problem) {
+        const failure = new OpenFailure(message.problem, message.message ?? 'The database could not be opened');
+        mode = 'failed';
+        ownerFailure = { problem: failure.problem, message: failure.message };
+        client!.failAll(failure.message);
+        settleOpen(failure);
+        return;
+      }
+      client!.ownerIs(message.owner);
+      settleOpen({ persistent: message.persistent, forwarded: true });
+      return;
+    case 'request': {
+      if (message.to !== tabId) return;
+      const answer = (result: BatchResult) =>
+        post(
+          'outcomes' in result
+            ? { kind: 'reply', to: message.from, seq: message.seq, outcomes: packOutcomes(result.outcomes), inTransaction: result.inTransaction }
+            : { kind: 'reply', to: message.from, seq: message.seq, error: result.error, inTransaction: false },
+        );
+      if (mode !== 'owner') {
+        answer({ error: ownerFailure?.message ?? 'The database is not open' });
+        return;
+      }
+      owner!.submit(message.from, unpackBatch(message.batch), answer);
+      return;
+    }
+    case 'reply':
+      if (message.to !== tabId || !client) return;
+      client.reply(
+        message.seq,
+        message.outcomes
+          ? { outcomes: unpackOutcomes(message.outcomes), inTransaction: message.inTransaction }
+          : { error: message.error ?? 'The database failed' },
+      );
+      return;
+  }
+}
+
+/** This worker now holds the owner lock: every owner before it has gone, and it opens the stored database. */
+async function takeOver(wasmUrl: string, filename: string): Promise<void> {
+  const wasForwarding = pendingOpen === undefined;
+  waitingForOwnership = client!.takeOver();
+  mode = 'taking-over';
+  try {
+    opened = await openStorage(wasmUrl, filename);
+  } catch (error) {
+    const failure = error instanceof OpenFailure ? error : new OpenFailure('failed', messageOf(error));
+    mode = 'failed';
+    ownerFailure = { problem: failure.problem, message: failure.message };
+    announce();
+    for (const waiting of waitingForOwnership) waiting.done({ error: failure.message });
+    waitingForOwnership = [];
+    settleOpen(failure);
+    return;
+  }
+  owner = new OwnerQueue(runner!, { onHold: watchTab, onRelease: unwatchTab });
+  mode = 'owner';
+  announce();
+  const waiting = waitingForOwnership;
+  waitingForOwnership = [];
+  for (const { batch, done } of waiting) owner.submit(OWN_PAGE, batch, done);
+  if (wasForwarding) postMessage({ id: 0, type: 'notice', message: 'Database taken over from a closed tab' } satisfies WorkerReply);
+  settleOpen(opened);
+}
+
+/** A tab holding a transaction here: when its tab lock comes free, the tab has gone and its transaction rolls back. */
+function watchTab(source: string): void {
+  if (source === OWN_PAGE) return;
+  const abort = new AbortController();
+  watches.set(source, abort);
+  navigator.locks
+    .request(tabLockName(source), { signal: abort.signal }, () => {
+      watches.delete(source);
+      owner?.sourceGone(source);
+    })
+    .catch(() => undefined);
+}
+
+function unwatchTab(source: string): void {
+  watches.get(source)?.abort();
+  watches.delete(source);
+}
+
+let sqlite3Loaded: Promise<Sqlite3Static> | undefined;
+
+async function loadSqlite(wasmUrl: string): Promise<Sqlite3Static> {
   try {
     // The typings take no options; the module does accept emscripten's locateFile.
     const init = sqlite3InitModule as unknown as (options: object) => Promise<Sqlite3Static>;
-    sqlite3 = await init({ locateFile: (file: string) => (file.endsWith('.wasm') ? wasmUrl : file) });
+    sqlite3Loaded ??= init({ locateFile: (file: string) => (file.endsWith('.wasm') ? wasmUrl : file) });
+    return await sqlite3Loaded;
   } catch (error) {
+    sqlite3Loaded = undefined;
     throw new OpenFailure('unavailable', `SQLite could not be loaded: ${messageOf(error)}`);
   }
+}
 
-  if (!(await takeTabLock())) throw new OpenFailure('other-tab', 'The database is open in another tab');
-
+/** Opens the stored database; this worker holds the owner lock, so a conflict means old handles still closing. */
+async function openStorage(wasmUrl: string, filename: string): Promise<OpenedDatabase> {
+  const sqlite3 = await loadSqlite(wasmUrl);
   let pool: Awaited<ReturnType<Sqlite3Static['installOpfsSAHPoolVfs']>>;
   try {
-    pool = await installPool(sqlite3);
+    pool = await installPool(sqlite3, ACCESS_HANDLE_WAIT_MS);
   } catch (error) {
     if (isAccessHandleConflict(error)) throw new OpenFailure('other-tab', 'The database is open in another tab');
     if (isOpfsMissing(error)) {
@@ -99,31 +338,29 @@ async function open(wasmUrl: string, filename: string): Promise<OpenedDatabase> 
   return { persistent: true };
 }
 
-/** Resolves false when another tab keeps the lock beyond the wait; true when held here or locks are missing. */
-function takeTabLock(): Promise<boolean> {
-  const locks = (navigator as Partial<WorkerNavigator>).locks;
-  if (!locks?.request) return Promise.resolve(true);
-  return new Promise<boolean>((resolve) => {
-    locks
-      .request(TAB_LOCK, { signal: AbortSignal.timeout(TAB_LOCK_WAIT_MS) }, () => {
-        resolve(true);
-        return new Promise<never>(() => undefined);
-      })
-      .catch((error: unknown) => {
-        const name = (error as { name?: unknown })?.name;
-        resolve(!(name === 'TimeoutError' || name === 'AbortError'));
-      });
-  });
+/** Without Web Locks or broadcast channels the tabs cannot agree: the first opens, any other is told why not. */
+async function openAlone(wasmUrl: string, filename: string): Promise<OpenedDatabase> {
+  mode = 'taking-over';
+  try {
+    opened = await openStorage(wasmUrl, filename);
+  } catch (error) {
+    mode = 'failed';
+    throw error;
+  }
+  owner = new OwnerQueue(runner!);
+  mode = 'owner';
+  return opened;
 }
 
-async function installPool(sqlite3: Sqlite3Static) {
-  for (let attempt = 1; ; attempt++) {
+async function installPool(sqlite3: Sqlite3Static, waitMs: number) {
+  const deadline = Date.now() + waitMs;
+  for (;;) {
     try {
       // preserveOnInitFailure: a failed start must never delete the stored database.
       const options = { preserveOnInitFailure: true, forceReinitIfPreviouslyFailed: true };
       return await sqlite3.installOpfsSAHPoolVfs(options);
     } catch (error) {
-      if (!isAccessHandleConflict(error) || attempt >= ACCESS_HANDLE_RETRIES) throw error;
+      if (!isAccessHandleConflict(error) || Date.now() >= deadline) throw error;
       await new Promise((resolve) => setTimeout(resolve, ACCESS_HANDLE_RETRY_DELAY_MS));
     }
   }

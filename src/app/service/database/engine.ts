@@ -68,6 +68,11 @@ export interface OpenedDatabase {
   persistent: boolean;
   /** A short fixed sentence for the log when the open took a fallback; absent otherwise. */
   notice?: string;
+  /**
+   * True when another tab of the app holds the database and this engine forwards its statements there (browser
+   * only); when that tab closes, this one or another takes the database over, unnoticed by the caller.
+   */
+  forwarded?: boolean;
 }
 
 /** Which engine it is; `DatabaseService` writes each kind's own log lines. */

@@ -32,6 +32,11 @@ export class WasmStatementRunner {
     return outcomes;
   }
 
+  /** True while a transaction is open (SQLite is out of autocommit mode). */
+  inTransaction(): boolean {
+    return this.sqlite3.capi.sqlite3_get_autocommit(this.db.pointer!) === 0;
+  }
+
   /** Finalizes the cached statements and closes the database. */
   close(): void {
     for (const entry of this.prepared.values()) entry.statement.finalize();

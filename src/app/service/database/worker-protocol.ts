@@ -34,7 +34,9 @@ export type WorkerReply =
   | { id: number; type: 'open-failed'; problem: OpenProblem; message: string }
   | { id: number; type: 'executed'; outcomes: PackedOutcomes }
   | { id: number; type: 'closed' }
-  | { id: number; type: 'error'; message: string };
+  | { id: number; type: 'error'; message: string }
+  /** Unasked: something the page should log (id 0 answers no request). */
+  | { id: 0; type: 'notice'; message: string };
 
 export function packBatch(batch: readonly Statement[]): PackedBatch {
   const texts: string[] = [];
