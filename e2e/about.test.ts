@@ -55,7 +55,7 @@ test.describe('About screen', () => {
       await expect(screen(page).locator('.stackboard > p:not(.about-address)')).toHaveText(expected.paragraphs);
       const address = screen(page).locator('.about-address');
       await expect
-        .poll(() => address.evaluate((p) => p.innerText.split('\n').map((line) => line.trim())))
+        .poll(() => address.evaluate((p) => (p as HTMLElement).innerText.split('\n').map((line: string) => line.trim())))
         .toEqual(expected.addressLines);
       await expect(screen(page).locator('ion-item small')).toHaveText('Version 5.0.10 build 50010');
 
