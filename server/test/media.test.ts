@@ -108,7 +108,7 @@ describe('media images', () => {
   it('refuses an original beyond the pixel limit without caching the failure, and keeps serving', async () => {
     const guarded = await startServer({ store: server.store, limitInputPixels: 1_000_000 });
     const response = await guarded.get(address(WIDE, `width=640&height=480&api=${API_KEY}`));
-    expect(response.status).toBe(500);
+    expect(response.status).toBe(422);
     expect(response.headers.get('cache-control')).toBeNull();
     expect((await guarded.get(address(SMALL, `width=64&height=48&api=${API_KEY}`))).status).toBe(200);
     await guarded.app.close();

@@ -19,6 +19,11 @@ export interface MediaProcessorOptions {
   memoryCacheBytes?: number;
 }
 
+/** An original that cannot be processed within the limits: larger than the decoder accepts. */
+export class OriginalTooLargeError extends Error {
+  override readonly name = 'OriginalTooLargeError';
+}
+
 /** Name of a processed variant; the same for every media id that shows the same original. */
 export function variantKey(spec: VariantSpec): string {
   return `${spec.sourceId}/${spec.width}x${spec.height}/${spec.crop ? 'crop' : 'fit'}.${spec.format}`;
@@ -81,7 +86,16 @@ export class MediaProcessor {
       spec.format === 'webp'
         ? image.webp({ quality: 78 })
         : image.flatten({ background: '#ffffff' }).jpeg({ quality: 80, progressive: true });
-    const data = await image.toBuffer();
+    let data: Buffer;
+    try {
+      data = await image.toBuffer();
+    } catch (error) {
+      // The decoder reads the size from the header and stops there: nothing was decoded, and nothing is cached.
+      if (error instanceof Error && /exceeds pixel limit/i.test(error.message)) {
+        throw new OriginalTooLargeError(`Original ${spec.sourceId} is larger than ${this.limitInputPixels} pixels`, { cause: error });
+      }
+      throw error;
+    }
     return { contentType: spec.format === 'webp' ? 'image/webp' : 'image/jpeg', data };
   }
 

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { timingSafeEqual } from 'node:crypto';
 import type { ContentStore } from '../store/content-store';
-import { MediaProcessor, type OutputFormat, type VariantSpec } from '../media/media-processor';
+import { MediaProcessor, OriginalTooLargeError, type OutputFormat, type VariantSpec } from '../media/media-processor';
 import { sendError } from '../http-error';
 
 /** Largest width or height served; larger asks are reduced to it. */
@@ -74,7 +74,14 @@ export async function mediaRoutes(app: FastifyInstance, options: MediaRoutesOpti
       const etag = `"${sourceId.slice(0, 20)}-${spec.width}x${spec.height}-${spec.crop ? 'c' : 'f'}-${spec.format}"`;
       const notModified = request.headers['if-none-match']?.split(/\s*,\s*/).includes(etag);
       // Processed before any caching header is set, so that a failure is never cached as immutable.
-      const variant = notModified ? undefined : await processor.variant(spec);
+      let variant;
+      try {
+        variant = notModified ? undefined : await processor.variant(spec);
+      } catch (error) {
+        if (!(error instanceof OriginalTooLargeError)) throw error;
+        request.log.warn({ mediaId: request.params.id }, 'Original too large to process');
+        return sendError(reply, 422, 'original too large to process');
+      }
       reply
         .header('etag', etag)
         .header('cache-control', 'public, max-age=31536000, immutable')
