@@ -57,8 +57,8 @@ export class ConfigPage {
 
   /** Reads the settings again, so that values chosen on the screens opened from here show on return. */
   private async loadSettings(): Promise<void> {
-    await this.database.whenReady();
     try {
+      await this.database.whenReady();
       this.config.set(await this.offline.configAll());
     } catch (err) {
       console.error('Settings could not be read', err);
@@ -69,8 +69,12 @@ export class ConfigPage {
   protected async setSyncOnStart(on: boolean): Promise<void> {
     const value = on ? 'yes' : 'no';
     this.config.update((config) => ({ ...config, syncstart: value }));
-    await this.database.whenReady();
-    this.offline.configSet('syncstart', value).catch((err: unknown) => console.error('Setting not stored', err));
+    try {
+      await this.database.whenReady();
+      await this.offline.configSet('syncstart', value);
+    } catch (err) {
+      console.error('Setting not stored', err);
+    }
   }
 
   protected openScreen(path: string): void {

@@ -47,8 +47,8 @@ export class FontsizePage {
   }
 
   private async loadSettings(): Promise<void> {
-    await this.database.whenReady();
     try {
+      await this.database.whenReady();
       this.config.set(await this.offline.configAll());
     } catch (err) {
       console.error('Settings could not be read', err);
@@ -60,7 +60,12 @@ export class FontsizePage {
   /** Stores and applies the chosen size at once; a choice by the user then returns to the settings. */
   protected async setFontSize(value: unknown): Promise<void> {
     if (typeof value !== 'string' || value === this.chosen()) return;
-    await this.database.whenReady();
+    try {
+      await this.database.whenReady();
+    } catch (err) {
+      console.error('Setting not stored', err);
+      return;
+    }
     this.offline.configSet('fontsize', value).catch((err: unknown) => console.error('Setting not stored', err));
     this.config.update((config) => ({ ...config, fontsize: value }));
     this.theme.setFontSize(value);

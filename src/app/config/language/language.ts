@@ -46,8 +46,8 @@ export class LanguagePage {
   }
 
   private async loadSettings(): Promise<void> {
-    await this.database.whenReady();
     try {
+      await this.database.whenReady();
       this.config.set(await this.offline.configAll());
     } catch (err) {
       console.error('Settings could not be read', err);
@@ -59,7 +59,12 @@ export class LanguagePage {
   /** Stores and applies the chosen language at once; a choice by the user then returns to the settings. */
   protected async setLanguage(value: unknown): Promise<void> {
     if (typeof value !== 'string' || value === this.chosen()) return;
-    await this.database.whenReady();
+    try {
+      await this.database.whenReady();
+    } catch (err) {
+      console.error('Setting not stored', err);
+      return;
+    }
     this.offline.configSet('language', value).catch((err: unknown) => console.error('Setting not stored', err));
     this.config.update((config) => ({ ...config, language: value }));
     this.translate.use(value);

@@ -36,8 +36,8 @@ export class LanguagesPage {
 
   /** Rebuilds the toggles from the stored setting; showing them stores nothing. */
   private async loadLanguages(): Promise<void> {
-    await this.database.whenReady();
     try {
+      await this.database.whenReady();
       const settings = await this.offline.configAll();
       const pages = this.database.fetchAll(await this.offline.languages());
       this.languages.set(languageChoices(pages, settings['languages']));
@@ -59,8 +59,12 @@ export class LanguagesPage {
       return;
     }
     this.languages.set(next);
-    await this.database.whenReady();
-    this.offline.configSet('languages', setting).catch((err: unknown) => console.error('Setting not stored', err));
+    try {
+      await this.database.whenReady();
+      await this.offline.configSet('languages', setting);
+    } catch (err) {
+      console.error('Setting not stored', err);
+    }
   }
 
   private async showAtLeastOneNotice(): Promise<void> {
