@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 
 import type { PageObject } from '../server/src/store/page-object';
 import { expect, test } from './support/fixtures';
-import { GERMAN, demoMedia, feedPage, listedTitles, newsSeries, now, pullToRefresh, scrollToEnd, startApp } from './reading-content';
+import { GERMAN, demoMedia, feedPage, listedTitles, newsSeries, now, pullToRefresh, scrollToEnd, startApp, waitForFirstSync } from './reading-content';
 
 const HOME = 'app-home';
 
@@ -103,7 +103,7 @@ test.describe('home screen', () => {
     const feed = feedPage(909001, 'Testquelle Startseite');
     await contentServer.store.savePages([...feeds.map((demo) => ({ ...demo, custom_decimal1: 0, custom_decimal2: 0 })), feed]);
     await page.goto(contentServer.url);
-    await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: 30_000 });
+    await waitForFirstSync(page);
     await expect(page.locator(`${HOME} app-news-list`)).toBeAttached();
     await expect(page.locator(`${HOME} .news-item`)).toHaveCount(0);
 

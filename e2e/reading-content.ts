@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 
 import type { ContentStore } from '../server/src/store/content-store';
 import type { MediaLink, PageObject } from '../server/src/store/page-object';
-import { expect } from './support/fixtures';
+import { expect, runInAppDatabase } from './support/fixtures';
 
 /** Content pages the reading tests add to a test's content server. */
 
@@ -148,4 +148,22 @@ export async function pullToRefresh(page: Page, screen: string): Promise<void> {
   await page.mouse.down();
   for (let step = 1; step <= 20; step++) await page.mouse.move(x, y + step * 15);
   await page.mouse.up();
+}
+
+/** Waits until the first sync has stored its cursor and the loading overlay has gone. */
+export async function waitForFirstSync(page: Page): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        try {
+          const [rows] = await runInAppDatabase(page, [{ sql: 'SELECT config_value FROM config WHERE config_key=?', bindings: ['since'] }]);
+          return rows.length;
+        } catch {
+          return 0; // the tables are not created yet
+        }
+      },
+      { timeout: 30_000, message: 'sync cursor stored' },
+    )
+    .toBe(1);
+  await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: 30_000 });
 }
