@@ -31,6 +31,9 @@ function option(name: string): string | undefined {
 }
 
 async function main(): Promise<void> {
+  // stdout carries the table only; the log lines of the services under test go to stderr with the progress.
+  const print = (text: string) => process.stdout.write(`${text}\n`);
+  console.log = (...args: unknown[]) => process.stderr.write(`${args.map(String).join(' ')}\n`);
   const only = option('only')?.split(',').map(Number);
   const quick = option('quick') !== undefined;
   const log = (message: string) => process.stderr.write(`[bench] ${message}\n`);
@@ -54,8 +57,8 @@ async function main(): Promise<void> {
   removeBuiltApp();
   const seconds = Math.round((performance.now() - started) / 1000);
   const machine = `${cpus().length} x ${cpus()[0]?.model ?? 'cpu'}, ${Math.round(totalmem() / 2 ** 30)} GiB, Node ${process.version}`;
-  console.log(renderTable(rows));
-  console.log(`\n${machine}; ${seconds} s in all (${Object.entries(durations).map(([n, s]) => `${n}: ${s} s`).join(', ')})`);
+  print(renderTable(rows));
+  print(`\n${machine}; ${seconds} s in all (${Object.entries(durations).map(([n, s]) => `${n}: ${s} s`).join(', ')})`);
 
   const dir = resolve(__dirname, 'results');
   mkdirSync(dir, { recursive: true });

@@ -328,7 +328,8 @@ async function measureStartup(context: ScenarioContext, server: AppServer, appDi
         note:
           `Lighthouse (first visit, fresh profile, simulated slow 4G and 4x CPU): FCP ${ms(m['first-contentful-paint'])}, ` +
           `LCP ${ms(m['largest-contentful-paint'])}, TBT ${ms(m['total-blocking-time'])}, ` +
-          `CLS ${m['cumulative-layout-shift'].toFixed(3)}, Speed Index ${ms(m['speed-index'])}`,
+          `CLS ${m['cumulative-layout-shift'].toFixed(3)}, Speed Index ${ms(m['speed-index'])}. Lighthouse's findings: ` +
+          figures.findings.join('; '),
         data: { ...figures },
       });
     } catch (error) {

@@ -5,6 +5,8 @@ export interface LighthouseFigures {
   score: number;
   /** The metrics behind the score, in ms (CLS without unit). */
   metrics: Record<string, number>;
+  /** Lighthouse's largest opportunities and diagnostics, as "title: figure". */
+  findings: string[];
   version: string;
 }
 
@@ -27,6 +29,16 @@ export async function lighthousePerformance(url: string): Promise<LighthouseFigu
     const { lhr } = result;
     if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`);
     const metric = (id: string) => lhr.audits[id]?.numericValue ?? Number.NaN;
+    const opportunities = Object.values(lhr.audits)
+      .map((audit) => ({ audit, saving: (audit.details as { overallSavingsMs?: number } | undefined)?.overallSavingsMs ?? 0 }))
+      .filter(({ saving }) => saving > 0)
+      .sort((a, b) => b.saving - a.saving)
+      .slice(0, 4)
+      .map(({ audit, saving }) => `${audit.title}: ~${Math.round(saving)} ms`);
+    const diagnostics = ['bootup-time', 'mainthread-work-breakdown', 'total-byte-weight']
+      .map((id) => lhr.audits[id])
+      .filter((audit) => audit?.displayValue)
+      .map((audit) => `${audit.title}: ${audit.displayValue}`);
     return {
       score: Math.round((lhr.categories['performance']?.score ?? 0) * 100),
       metrics: {
@@ -36,6 +48,7 @@ export async function lighthousePerformance(url: string): Promise<LighthouseFigu
         'cumulative-layout-shift': metric('cumulative-layout-shift'),
         'speed-index': metric('speed-index'),
       },
+      findings: [...opportunities, ...diagnostics],
       version: lhr.lighthouseVersion,
     };
   } finally {
