@@ -83,4 +83,14 @@ test('what was read online stays readable offline, pictures included, and the ne
   await expect(page.getByRole('status').filter({ hasText: 'Offline' })).toHaveCount(0);
   await pullToRefresh(page, HOME);
   await expect.poll(() => listedTitles(page, HOME), { timeout: 20_000 }).toContain('Wieder verbunden');
+
+  // The content reset also forgets the pictures kept for offline reading.
+  expect((await keptPictures(page)).length).toBeGreaterThan(0);
+  // Without a server the new home screen cannot fetch (and keep) pictures again right after the reset.
+  await contentServer.stop();
+  await page.getByRole('button', { name: 'Einstellungen' }).click();
+  await page.locator('app-config ion-item').filter({ hasText: 'Nur Meldungen zurücksetzen' }).click();
+  await page.locator('ion-alert').getByRole('button', { name: 'Ausführen' }).click();
+  await expect(page.locator('app-home')).toBeAttached();
+  await expect.poll(() => keptPictures(page)).toEqual([]);
 });

@@ -2,6 +2,7 @@ import { Injectable, InjectionToken, inject } from '@angular/core';
 import { Observable, catchError, defaultIfEmpty, forkJoin, lastValueFrom, map, of, tap, timeout } from 'rxjs';
 
 import { DatabaseService } from './database.service';
+import { clearMediaCache } from './media-cache';
 import { OfflineService, isConfigOn } from './offline.service';
 import { RemoteService } from './remote.service';
 
@@ -55,12 +56,23 @@ export class ResetService {
         break;
       case 'page':
         await this.database.resetPage();
+        await this.forgetPictures();
         break;
       case 'all':
         await this.database.resetAll();
+        await this.forgetPictures();
         break;
     }
     return report;
+  }
+
+  /** The pictures kept for offline reading belong to the content that a reset removes. */
+  private async forgetPictures(): Promise<void> {
+    try {
+      await clearMediaCache();
+    } catch (error) {
+      console.error('Kept pictures could not be removed', error);
+    }
   }
 
   /** Sends one unsubscribe for every feed whose stored push choice is on, all at once, within the time-out. */

@@ -1,0 +1,84 @@
+import type { Page } from '@playwright/test';
+import { createRequire } from 'node:module';
+
+import { CATEGORIES, FEEDS } from '../server/src/demo/catalogue';
+import { startApp } from './reading-content';
+import { expect, test } from './support/fixtures';
+
+const axePath = createRequire(__filename).resolve('axe-core/axe.min.js');
+
+/**
+ * Two findings follow from the app's own design and are accepted: the app document is shown at a fixed scale
+ * (the text size setting takes the place of zoom), and the given colour palette sets some contrasts.
+ */
+const ACCEPTED = new Set(['meta-viewport', 'meta-viewport-large', 'color-contrast']);
+
+interface Finding {
+  id: string;
+  impact: string | null;
+  nodes: string[];
+}
+
+async function audit(page: Page): Promise<Finding[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axePath });
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(context: unknown, options: unknown): Promise<{ violations: { id: string; impact: string | null; nodes: { target: string[] }[] }[] }> } }).axe;
+    // Only the screen on top: pages below it in the stack are hidden from everyone.
+    const context = document.querySelector('.ion-page:not(.ion-page-hidden) ion-content')?.closest('.ion-page') ?? document;
+    const result = await axe.run(context, { resultTypes: ['violations'] });
+    return result.violations.map((v) => ({ id: v.id, impact: v.impact, nodes: v.nodes.map((n) => n.target.join(' ')) }));
+  });
+}
+
+/** Moves the app's router to `path` as a link inside the app would, without reloading the document. */
+async function navigateInApp(page: Page, path: string): Promise<void> {
+  await page.evaluate((target) => {
+    history.pushState({}, '', target);
+    dispatchEvent(new PopStateEvent('popstate', { state: {} }));
+  }, path);
+}
+
+const activeFeed = FEEDS.find((feed) => feed.on && !feed.state)!;
+
+test.describe('accessibility', () => {
+  test.use({ bypassCSP: true });
+
+  test('no screen has a serious or critical violation, in light and in dark', async ({ page, contentServer }) => {
+    test.setTimeout(120_000);
+    await startApp(page, contentServer.url);
+    const firstArticle = page.locator('app-home .news-item').first();
+    await firstArticle.click();
+    await expect(page).toHaveURL(/\/news\/\d+$/);
+    const articlePath = new URL(page.url()).pathname;
+
+    const screens: [string, string][] = [
+      ['/', 'app-home'],
+      [articlePath, 'app-news'],
+      ['/feeds', 'app-feeds'],
+      [`/feed/${activeFeed.id}/news`, 'app-feed-news'],
+      ['/config', 'app-config'],
+      ['/config/about', 'app-about'],
+      ['/config/fontsize', 'app-fontsize'],
+      ['/config/language', 'app-language'],
+      ['/config/languages', 'app-languages'],
+      ['/config/categories', 'app-categories'],
+      [`/config/feeds/${CATEGORIES[0].id}`, 'app-config-feeds'],
+      [`/config/feed/${activeFeed.id}`, 'app-feed'],
+    ];
+    const found: string[] = [];
+    for (const [path, element] of screens) {
+      await navigateInApp(page, path);
+      await expect(page.locator(`${element} ion-content`).last()).toBeVisible();
+      await page.waitForTimeout(400);
+      for (const colorScheme of ['light', 'dark'] as const) {
+        await page.emulateMedia({ colorScheme });
+        for (const finding of await audit(page)) {
+          if (ACCEPTED.has(finding.id) || (finding.impact !== 'serious' && finding.impact !== 'critical')) continue;
+          found.push(`${path} (${colorScheme}): ${finding.id} [${finding.impact}] at ${finding.nodes.slice(0, 3).join(', ')}`);
+        }
+      }
+      await page.emulateMedia({ colorScheme: 'light' });
+    }
+    expect(found).toEqual([]);
+  });
+});
