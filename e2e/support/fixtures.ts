@@ -30,6 +30,16 @@ export interface AppFixtures {
 
 let serial = 0;
 
+/** Closes a server without waiting on connections the browser keeps open (pictures still loading, keep-alive). */
+async function closeServer(app: FastifyInstance): Promise<void> {
+  const force = setTimeout(() => app.server.closeAllConnections(), 500);
+  try {
+    await app.close();
+  } finally {
+    clearTimeout(force);
+  }
+}
+
 async function startServer(store: ContentStore, port: number, requests: string[]): Promise<FastifyInstance> {
   const app = await build({ store, appDir: APP_DIR });
   app.addHook('onRequest', async (request) => {
@@ -56,14 +66,14 @@ export const test = base.extend<AppFixtures>({
       },
       requests,
       async stop() {
-        await app.close();
+        await closeServer(app);
       },
       async restart() {
         app = await startServer(store, port, requests);
       },
     };
     await use(server);
-    await app.close().catch(() => undefined);
+    await closeServer(app).catch(() => undefined);
     await store.close();
     for (const suffix of ['', '-wal', '-shm']) rmSync(file + suffix, { force: true });
   },
