@@ -1,6 +1,7 @@
 import type { BrowserContext } from '@playwright/test';
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { brotliCompressSync, constants as zlibConstants } from 'node:zlib';
 
 import {
   ITEM_KICKER,
@@ -136,7 +137,11 @@ interface ScriptSizes {
   worker: number;
   /** Scripts of other screens that the router preloaded before the first row, not counted. */
   preloaded: number;
-  files: { url: string; bytes: number; worker: boolean; preload: boolean }[];
+  files: { url: string; bytes: number; brotliBytes: number; worker: boolean; preload: boolean }[];
+  /** The browser's Accept-Encoding, with which the sizes were asked for. */
+  acceptEncoding: string;
+  /** `page` had the files been compressed ahead with br at its highest quality. */
+  pageBrotli: number;
   zone: boolean;
 }
 
@@ -180,8 +185,10 @@ async function firstScreenScripts(context: BrowserContext, url: string, appDir: 
   await context.addInitScript({ content: firstRowProbe() });
   const page = await context.newPage();
   const workerScripts = new Set<string>();
+  let acceptEncoding = 'gzip, deflate, br, zstd';
   page.on('request', (request) => {
     if (!/\.m?js(\?|$)/.test(new URL(request.url()).pathname)) return;
+    acceptEncoding = request.headers()['accept-encoding'] ?? acceptEncoding;
     try {
       request.frame();
     } catch {
@@ -203,18 +210,32 @@ async function firstScreenScripts(context: BrowserContext, url: string, appDir: 
   ]);
   for (const [address, worker] of all) {
     if (/ngsw-worker|safety-worker/.test(address)) continue;
-    const answer = await get(address, { 'accept-encoding': 'gzip, deflate, br' });
+    const answer = await get(address, { 'accept-encoding': acceptEncoding });
+    const plain = await get(address, { 'accept-encoding': 'identity' });
+    const brotli = brotliCompressSync(plain.body, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11 } });
     const name = new URL(address).pathname;
-    files.push({ url: name, bytes: answer.body.length, worker, preload: preloadOnly.has(name.slice(1)) });
+    files.push({ url: name, bytes: answer.body.length, brotliBytes: brotli.length, worker, preload: preloadOnly.has(name.slice(1)) });
   }
-  const sum = (list: ScriptSizes['files']) => list.reduce((total, f) => total + f.bytes, 0);
+  const sum = (list: ScriptSizes['files'], size: 'bytes' | 'brotliBytes' = 'bytes') => list.reduce((total, f) => total + f[size], 0);
+  const firstScreen = files.filter((f) => !f.worker && !f.preload);
   return {
-    page: sum(files.filter((f) => !f.worker && !f.preload)),
+    acceptEncoding,
+    pageBrotli: sum(firstScreen, 'brotliBytes'),
+    page: sum(firstScreen),
     worker: sum(files.filter((f) => f.worker)),
     preloaded: sum(files.filter((f) => f.preload)),
     files,
     zone: zone || files.some((f) => /zone/i.test(f.url)),
   };
+}
+
+function firstScreenLargest(scripts: ScriptSizes): string {
+  return scripts.files
+    .filter((f) => !f.worker && !f.preload)
+    .sort((a, b) => b.bytes - a.bytes)
+    .slice(0, 3)
+    .map((f) => `${f.url} ${kB(f.bytes)}`)
+    .join(', ');
 }
 
 export const startupScenario: Scenario = {
@@ -252,7 +273,9 @@ async function measureStartup(context: ScenarioContext, server: AppServer, appDi
         verdict: scripts.page <= JS_TARGET_BYTES && !scripts.zone ? 'met' : 'missed',
         note:
           `first screen: ${pageFiles} script files fetched before the first row${scripts.zone ? ', zone.js present' : ', no zone.js'}${workerNote}` +
-          ' (sizes as the server sends them to a browser that takes gzip and br)',
+          `; sizes as the server answers Chromium's "Accept-Encoding: ${scripts.acceptEncoding}"; compressed ahead with ` +
+          `br at quality 11 the first screen would be ${kB(scripts.pageBrotli)}; the largest: ` +
+          firstScreenLargest(scripts),
         data: { ...scripts },
       });
 
