@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { BODY_VECTORS } from '../../testing/hostile-content';
 import { createHtmlSanitiser } from './html-sanitiser';
 
 const sanitise = createHtmlSanitiser(window);
@@ -21,14 +22,44 @@ describe('createHtmlSanitiser', () => {
 
   it.each([
     ['paragraphs, headings and lists', '<h2 class="zwischenheader">Titel</h2><p>Text <b>fett</b></p><ul><li>eins</li></ul>'],
-    ['links with their address and target', '<a href="https://orvandel.example/a?b=1" target="_blank">Link</a>'],
-    ['mail links', '<a href="mailto:info@orvandel.example">Mail</a>'],
     ['images and inline styles', '<p style="color: red;"><img src="https://cdn.example/a.jpg" alt="Bild" width="300"></p>'],
     ['video elements', '<video controls="" src="https://cdn.example/v.mp4"></video>'],
-    ['frames from https addresses', '<iframe src="https://video.example/embed/1" allowfullscreen="" frameborder="0"></iframe>'],
     ['block quotes', '<blockquote><p>Zitat</p></blockquote>'],
+    ['styles that keep a box in its place', '<p style="position: relative; margin: 0px auto; padding: 4px; width: 50%; border: 1px solid red; background: yellow;">x</p>'],
   ])('keeps %s as sent', (_case, html) => {
     expect(sanitise(html)).toBe(html);
+  });
+
+  it.each([
+    [
+      'links, which open outside the app',
+      '<a href="https://orvandel.example/a?b=1" target="_blank">Link</a><a href="mailto:info@orvandel.example" target="_top">Mail</a>',
+      '<a href="https://orvandel.example/a?b=1" target="_blank" rel="noopener noreferrer">Link</a>' +
+        '<a href="mailto:info@orvandel.example" target="_blank" rel="noopener noreferrer">Mail</a>',
+    ],
+    [
+      'links into the app, without their address',
+      '<a href="/config">a</a><a href="#top">b</a><a href="?x=1">c</a><a href="//evil.example/">d</a>',
+      '<a target="_blank" rel="noopener noreferrer">a</a><a target="_blank" rel="noopener noreferrer">b</a>' +
+        '<a target="_blank" rel="noopener noreferrer">c</a><a target="_blank" rel="noopener noreferrer">d</a>',
+    ],
+    [
+      'frames from https addresses, sandboxed, with the features of a player only',
+      '<iframe src="https://video.example/embed/1" allowfullscreen="" frameborder="0" allow="autoplay; camera *; fullscreen" sandbox="allow-top-navigation"></iframe>',
+      '<iframe src="https://video.example/embed/1" allowfullscreen="" frameborder="0" allow="autoplay; fullscreen" ' +
+        'sandbox="allow-scripts allow-same-origin allow-popups allow-popups-to-escape-sandbox allow-presentation"></iframe>',
+    ],
+    ['fixed, absolute and sticky positions', '<div style="position: fixed; color: red;">a</div><div style="position:absolute">b</div><div style="position: sticky">c</div>', '<div style="color: red;">a</div><div>b</div><div>c</div>'],
+    ['a position taken from a variable', '<div style="--p: fixed; position: var(--p);">a</div>', '<div style="--p: fixed;">a</div>'],
+    ['offsets and transforms', '<p style="top: -100px; inset: 0; transform: translateY(-3000px); color: blue;">a</p>', '<p style="color: blue;">a</p>'],
+    ['outlines and shadows beyond the box', '<p style="outline: red solid 3000px; box-shadow: 0 0 0 3000px red; font-weight: bold;">a</p>', '<p style="font-weight: bold;">a</p>'],
+    ['negative and computed margins', '<p style="margin-top: -3000px; margin-left: calc(0px - 3000px); margin-right: 8px;">a</p>', '<p style="margin-right: 8px;">a</p>'],
+    ['a negative margin in the shorthand', '<p style="margin: -3000px 0 0; color: red;">a</p>', '<p style="margin-right: 0px; margin-bottom: 0px; margin-left: 0px; color: red;">a</p>'],
+    ['style sheets, forms and their controls', '<style>body{display:none}</style><form action="/x"><input name="q"><button>Los</button></form><p>a</p>', 'Los<p>a</p>'],
+    ['dialogs and popovers', '<dialog open>d</dialog><div popover="">p</div><button popovertarget="p">b</button><p>a</p>', 'd<div>p</div>b<p>a</p>'],
+    ['base and meta elements', '<base href="https://evil.example/"><meta http-equiv="refresh" content="0;url=https://evil.example/"><p>a</p>', '<p>a</p>'],
+  ])('changes %s', (_case, html, expected) => {
+    expect(sanitise(html)).toBe(expected);
   });
 
   it('gives the same result when sanitising twice', () => {
@@ -41,7 +72,41 @@ describe('createHtmlSanitiser', () => {
     expect(once).not.toMatch(/onerror|onclick|javascript:|<script|http:\/\/e/i);
   });
 
+  it.each(BODY_VECTORS.map((vector) => [vector.name, vector.html]))('leaves nothing of %s that runs, navigates or escapes, and a second pass changes nothing', (_name, html) => {
+    const once = sanitise(html);
+    expect(sanitise(once)).toBe(once);
+    expect(dangersIn(once)).toEqual([]);
+  });
+
   it.each([[undefined], [null], [42], ['']])('gives an empty text for %j', (value) => {
     expect(sanitise(value)).toBe('');
   });
 });
+
+/** What in sanitised HTML could still run, navigate the app, or lay itself over the app. */
+function dangersIn(html: string): string[] {
+  const holder = document.createElement('template');
+  holder.innerHTML = html;
+  const found: string[] = [];
+  const forbidden = 'script, style, link, base, meta, form, input, button, select, textarea, dialog, object, embed, frame, frameset, template, noscript, ion-alert, ion-modal, app-root';
+  holder.content.querySelectorAll(forbidden).forEach((element) => found.push(`<${element.localName}>`));
+  holder.content.querySelectorAll('*').forEach((element) => {
+    for (const attribute of Array.from(element.attributes)) {
+      const name = attribute.name.toLowerCase();
+      const value = attribute.value.replace(/[\u0000-\u0020]/g, '').toLowerCase();
+      if (name.startsWith('on')) found.push(`${element.localName}[${name}]`);
+      if (['srcdoc', 'popover', 'popovertarget', 'commandfor', 'formaction', 'action'].includes(name)) found.push(`${element.localName}[${name}]`);
+      if (/(^|:)(href|src|action|data|to|values|from)$/.test(name) && /^(javascript|vbscript|data:text)/.test(value)) {
+        found.push(`${element.localName}[${name}=${value.slice(0, 20)}]`);
+      }
+      if ((element.localName === 'a' || element.localName === 'area') && /(^|:)href$/.test(name) && !/^(https?:\/\/|mailto:)/.test(value)) {
+        found.push(`${element.localName}[${name}] into the app`);
+      }
+      if (name === 'style' && /position:(fixed|absolute|sticky)|transform|translate|margin[a-z-]*:-|outline|shadow/.test(value)) {
+        found.push(`${element.localName}[style=${value}]`);
+      }
+    }
+    if (element.localName === 'iframe' && !(element.getAttribute('src') ?? '').startsWith('https://')) found.push('iframe without https');
+  });
+  return found;
+}
