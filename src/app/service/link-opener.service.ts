@@ -32,10 +32,13 @@ export class LinkOpenerService {
   private readonly document = inject(DOCUMENT);
   private readonly handler = (event: MouseEvent) => this.openTappedLink(event);
 
-  /** Opens an address outside the app; returns false (and opens nothing) when it is not http, https or mailto. */
+  /**
+   * Opens an absolute address outside the app; returns false (and opens nothing) when it is not http, https or
+   * mailto, or when it leads into the app itself (which is no place outside the app).
+   */
   open(address: unknown): boolean {
-    const url = openableAddress(address, this.document.baseURI);
-    if (!url) {
+    const url = openableAddress(address);
+    if (!url || this.isOwnAddress(url)) {
       if (address) console.log('Link not opened, address not allowed');
       return false;
     }
@@ -53,8 +56,9 @@ export class LinkOpenerService {
   }
 
   /**
-   * Installs the app-wide tap handler, in place of an earlier one: a tapped link that leads outside the app opens
-   * outside it; the app's own links (same origin) keep navigating inside the app.
+   * Installs the app-wide tap handler, in place of an earlier one: a tapped link that leads outside the app, or
+   * is meant for a window of its own (a target other than "_self"), opens outside it; the app's own links (same
+   * origin, no target) keep navigating inside the app.
    */
   installLinkHandler(): void {
     this.document.removeEventListener('click', this.handler, true);
@@ -65,23 +69,43 @@ export class LinkOpenerService {
     if (event.defaultPrevented || event.button !== 0) return;
     const anchor = tappedLink(event);
     if (!anchor) return;
-    const href = anchor.getAttribute('href') ?? '';
+    const href = linkAddress(anchor);
     let target: URL | undefined;
     try {
       target = new URL(href, this.document.baseURI);
     } catch {
       target = undefined;
     }
-    if (target && target.origin === this.document.defaultView?.location.origin && href !== '') return;
+    const ownWindow = (anchor.getAttribute('target') ?? '_self').toLowerCase() === '_self';
+    if (target && href !== '' && ownWindow && this.isOwnAddress(target.href)) return;
     event.preventDefault();
-    this.open(href);
+    this.open(target?.href);
+  }
+
+  private isOwnAddress(address: string): boolean {
+    try {
+      return new URL(address).origin === this.document.defaultView?.location.origin;
+    } catch {
+      return false;
+    }
   }
 }
 
-/** The link element that the tap landed in, through shadow roots too. */
+/** The link element that the tap landed in, through shadow roots too: an HTML or SVG link, or an image map area. */
 function tappedLink(event: MouseEvent): Element | undefined {
   for (const node of event.composedPath()) {
-    if (node instanceof Element && node.tagName === 'A' && node.hasAttribute('href')) return node;
+    if (node instanceof Element && (node.localName === 'a' || node.localName === 'area') && hasAddress(node)) return node;
   }
   return undefined;
+}
+
+const XLINK = 'http://www.w3.org/1999/xlink';
+
+function hasAddress(element: Element): boolean {
+  return element.hasAttribute('href') || element.hasAttributeNS(XLINK, 'href');
+}
+
+/** The address of a link element: `href`, or an SVG link's `xlink:href`. */
+function linkAddress(element: Element): string {
+  return element.getAttribute('href') ?? element.getAttributeNS(XLINK, 'href') ?? '';
 }
