@@ -10,16 +10,32 @@ function endlessScrollingOn(page: Page): Promise<boolean> {
   return page.locator(`${HOME} ion-infinite-scroll`).evaluate((element) => !(element as unknown as { disabled: boolean }).disabled);
 }
 
-/** Keeps every text the loading overlay shows, in order, however briefly it stands. */
+/**
+ * Keeps every text the loading overlay and the refresh indicator show, in order, however briefly they stand:
+ * `window.overlayTexts` and `window.refreshTexts`.
+ */
 async function recordOverlayTexts(page: Page): Promise<void> {
   await page.addInitScript(() => {
-    const texts: string[] = [];
-    (window as unknown as { overlayTexts: string[] }).overlayTexts = texts;
+    const record = (name: string, selector: string) => {
+      const texts: string[] = [];
+      (window as unknown as Record<string, string[]>)[name] = texts;
+      return () => {
+        const element = document.querySelector(selector);
+        const text = element && element.getBoundingClientRect().height > 0 ? element.textContent?.trim() : undefined;
+        if (text && texts[texts.length - 1] !== text) texts.push(text);
+      };
+    };
+    const overlay = record('overlayTexts', 'ion-loading .loading-content');
+    const refresher = record('refreshTexts', 'app-home .refresher-refreshing-text');
     new MutationObserver(() => {
-      const text = document.querySelector('ion-loading .loading-content')?.textContent?.trim();
-      if (text && texts[texts.length - 1] !== text) texts.push(text);
-    }).observe(document, { subtree: true, childList: true, characterData: true });
+      overlay();
+      refresher();
+    }).observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
   });
+}
+
+async function recorded(page: Page, name: 'overlayTexts' | 'refreshTexts'): Promise<string[]> {
+  return page.evaluate((key) => (window as unknown as Record<string, string[]>)[key], name);
 }
 
 test.describe('home screen', () => {
@@ -41,7 +57,7 @@ test.describe('home screen', () => {
     await page.goto(contentServer.url);
     await expect(page.locator('ion-loading')).toHaveCount(1);
     await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: 30_000 });
-    expect(await page.evaluate(() => (window as unknown as { overlayTexts: string[] }).overlayTexts)).toEqual([
+    expect(await recorded(page, 'overlayTexts')).toEqual([
       'Quellen werden geladen',
       'Meldungen werden geladen',
     ]);
@@ -85,7 +101,7 @@ test.describe('home screen', () => {
     );
     await startApp(page, contentServer.url, logs);
     // The stream ended with the news; the feeds' progress text came too late to be shown.
-    expect(await page.evaluate(() => (window as unknown as { overlayTexts: string[] }).overlayTexts)).toEqual([
+    expect(await recorded(page, 'overlayTexts')).toEqual([
       'Quellen werden geladen',
     ]);
     await expect(page.locator(`${HOME} .news-item`).first()).toBeVisible();
@@ -102,6 +118,7 @@ test.describe('home screen', () => {
     );
     const feed = feedPage(909001, 'Testquelle Startseite');
     await contentServer.store.savePages([...feeds.map((demo) => ({ ...demo, custom_decimal1: 0, custom_decimal2: 0 })), feed]);
+    await recordOverlayTexts(page);
     await page.goto(contentServer.url);
     await waitForFirstSync(page);
     await expect(page.locator(`${HOME} app-news-list`)).toBeAttached();
@@ -113,6 +130,8 @@ test.describe('home screen', () => {
 
     await pullToRefresh(page, HOME);
     await expect(page.locator(`${HOME} .news-item`)).toHaveCount(20, { timeout: 20_000 });
+    // The indicator shows the catalogue's text until the updating sync's first message, a second after the pull.
+    expect((await recorded(page, 'refreshTexts')).slice(0, 2)).toEqual(['Suche neue Meldungen …', 'Quellen werden aktualisiert']);
     const titles = items.map((item) => item.title);
     expect(await listedTitles(page, HOME)).toEqual(titles.slice(0, 20));
 

@@ -140,6 +140,8 @@ export async function pullToRefresh(page: Page, screen: string): Promise<void> {
   await page.locator(`${screen} ion-content`).evaluate(async (content) => {
     await (content as HTMLElement & { scrollToTop(duration?: number): Promise<void> }).scrollToTop(0);
   });
+  // The refresher takes a pull only once the content has settled at the top.
+  await page.waitForTimeout(300);
   const box = await page.locator(`${screen} ion-content`).boundingBox();
   if (!box) throw new Error('no content to pull');
   const x = box.x + box.width / 2;

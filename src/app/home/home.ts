@@ -7,6 +7,8 @@ import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import type { InfiniteScrollCustomEvent, RefresherCustomEvent } from '@ionic/core';
 import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { reorderThree } from 'ionicons/icons';
 import { first } from 'rxjs';
 
 import { HeaderComponent } from '../header/header.component';
@@ -59,6 +61,8 @@ export class HomePage {
   private listGeneration = 0;
 
   constructor() {
+    // Three lines while pulling: an icon, not a spinner, so the indicator keeps its texts on every platform look.
+    addIcons({ reorderThree });
     void this.startUp();
   }
 
