@@ -15,11 +15,11 @@ const STORED = 2_000;
 const LONG_TASK_MS = 50;
 
 /**
- * In the page: scrolls the home screen's list to its end frame by frame until `rows` rows are listed (endless
- * scrolling loads 20 at a time), then from the top through all of them, while the long-task observer records
+ * In the page: with `load`, scrolls the home screen's list to its end frame by frame until `rows` rows are listed
+ * (endless scrolling loads 20 at a time); then from the top through all of them. The long-task observer records
  * every task over 50 ms with the phase it fell in. A string, so that it reaches the browser as written.
  */
-function scrollScript(rows: number, loadPixelsPerFrame: number, scrollPixelsPerFrame: number): string {
+function scrollScript(rows: number, load: boolean, loadPixelsPerFrame: number, scrollPixelsPerFrame: number): string {
   return `(async () => {
     const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
     const tasks = [];
@@ -34,7 +34,7 @@ function scrollScript(rows: number, loadPixelsPerFrame: number, scrollPixelsPerF
     const loadStarted = performance.now();
     let stalled = 0;
     let last = count();
-    while (count() < ${rows} && stalled < 600) {
+    while (${load} && count() < ${rows} && stalled < 600) {
       scroller.scrollTop += ${loadPixelsPerFrame};
       await frame();
       const now = count();
@@ -85,7 +85,7 @@ export const scrollingScenario: Scenario = {
       await runInAppWorker(page, appFillStatements(STORED, server.mediaIds));
       await page.reload();
       await openHome(page, server.url);
-      const result = (await page.evaluate(scrollScript(ROWS, 400, 200))) as ScrollResult;
+      const result = (await page.evaluate(scrollScript(ROWS, true, 400, 200))) as ScrollResult;
       if (result.loaded < ROWS) {
         return [notMeasured(5, `scrolling through ${ROWS} rows`, `endless scrolling stopped at ${result.loaded} rows`, '0 long tasks')];
       }
@@ -93,6 +93,12 @@ export const scrollingScenario: Scenario = {
       const scrolled = inPhase('scroll');
       const loading = inPhase('load');
       const longest = (tasks: ScrollResult['tasks']) => (tasks.length ? ms(Math.max(...tasks.map((t) => t.duration))) : '-');
+      // The same rows once more on a phone-like CPU, for context.
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      const slow = (await page.evaluate(scrollScript(ROWS, false, 400, 200))) as ScrollResult;
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      const slowTasks = slow.tasks.filter((t) => t.phase === 'scroll' && t.duration > LONG_TASK_MS);
       return [
         {
           scenario: 5,
@@ -105,6 +111,13 @@ export const scrollingScenario: Scenario = {
             `${(result.scrollMs / 1000).toFixed(1)} s), no CPU slowdown, thumbnails loading from the server; longest task ` +
             `${longest(scrolled)}`,
           data: { ...result },
+        },
+        {
+          scenario: 5,
+          measure: `the same at 4x CPU slowdown`,
+          value: `${slowTasks.length} long task${slowTasks.length === 1 ? '' : 's'}`,
+          note: `at 4x CPU: ${slow.frames} frames in ${(slow.scrollMs / 1000).toFixed(1)} s; longest task ${longest(slowTasks)}`,
+          data: { ...slow },
         },
         {
           scenario: 5,
