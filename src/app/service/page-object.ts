@@ -1,4 +1,5 @@
-import { z } from 'zod';
+// The mini build of the schema library: functions instead of methods, so the app bundles only what it uses.
+import * as z from 'zod/mini';
 
 /**
  * A page as the content API delivers it, after normalisation: numbers are numbers, texts are texts, and a
@@ -56,35 +57,35 @@ export interface NormalisedPage {
 const NUMERIC_TEXT = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 
 /** A number, or a text that reads as one. */
-const numberLike = z.union([z.number(), z.string().regex(NUMERIC_TEXT).transform(Number)]).pipe(z.number());
+const numberLike = z.pipe(z.union([z.number(), z.pipe(z.string().check(z.regex(NUMERIC_TEXT)), z.transform(Number))]), z.number());
 
 /** A whole number within the exact range of a JavaScript number (an id, a time, a position). */
-const integerLike = numberLike.pipe(z.int());
+const integerLike = z.pipe(numberLike, z.int());
 
-const textLike = z.union([z.string(), z.number().transform(String), z.boolean().transform(String)]);
+const textLike = z.union([z.string(), z.pipe(z.number(), z.transform(String)), z.pipe(z.boolean(), z.transform(String))]);
 
 /** The article document travels as text; a server that sends the object itself gets it stored as its JSON text. */
 const documentLike = z.union([
   z.string(),
-  z.record(z.string(), z.unknown()).transform(asJsonText),
-  z.array(z.unknown()).transform(asJsonText),
+  z.pipe(z.record(z.string(), z.unknown()), z.transform<Record<string, unknown>, string>(asJsonText)),
+  z.pipe(z.array(z.unknown()), z.transform<unknown[], string>(asJsonText)),
 ]);
 
 /** The JSON text of a value; a value nested too deeply to write out is unusable, not a failure of its response. */
-function asJsonText(value: unknown, ctx: z.RefinementCtx): string {
+function asJsonText(value: unknown, ctx: z.core.ParsePayload): string {
   try {
     return JSON.stringify(value);
   } catch {
-    ctx.addIssue({ code: 'custom', message: 'cannot be written as JSON text' });
+    ctx.issues.push({ code: 'custom', message: 'cannot be written as JSON text', input: value });
     return z.NEVER;
   }
 }
 
 const mediaLink = z.object({
   media_id: integerLike,
-  sorting: integerLike.nullable().catch(null).default(null),
-  reference: textLike.nullable().catch(null).default(null),
-  ratio: numberLike.nullable().catch(null).default(null),
+  sorting: z._default(z.catch(z.nullable(integerLike), null), null),
+  reference: z._default(z.catch(z.nullable(textLike), null), null),
+  ratio: z._default(z.catch(z.nullable(numberLike), null), null),
 });
 
 const categoryLink = z.object({ uuid: integerLike });
@@ -104,10 +105,10 @@ export function normalisePageWithNotes(raw: unknown): NormalisedPage {
   if (!treeId.success) notes.push('tree_id unusable');
   if (!pageId.success || !treeId.success) return { page: null, notes };
 
-  const field = <T>(schema: z.ZodType<T>, name: string): T | null => {
+  const field = <T>(schema: z.ZodMiniType<T>, name: string): T | null => {
     const input = value[name];
     // Servers send "" for an empty number as often as null: neither is worth a note.
-    if (input === undefined || input === null || (input === '' && (schema as z.ZodType) !== textLike)) return null;
+    if (input === undefined || input === null || (input === '' && (schema as z.ZodMiniType) !== textLike)) return null;
     const parsed = schema.safeParse(input);
     if (parsed.success) return parsed.data;
     notes.push(`${name} unusable`);
@@ -143,7 +144,7 @@ export function normalisePage(raw: unknown): PageObject | null {
   return normalisePageWithNotes(raw).page;
 }
 
-function links<T>(input: unknown, name: string, schema: z.ZodType<T>, notes: string[]): T[] | undefined {
+function links<T>(input: unknown, name: string, schema: z.ZodMiniType<T>, notes: string[]): T[] | undefined {
   if (input === undefined || input === null) return undefined;
   if (!Array.isArray(input)) {
     notes.push(`${name} not a list`);

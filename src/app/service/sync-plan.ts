@@ -1,6 +1,6 @@
 import { HttpParams } from '@angular/common/http';
 import { InjectionToken } from '@angular/core';
-import { z } from 'zod';
+import * as z from 'zod/mini';
 
 import type { DeviceKind } from './platform.service';
 
@@ -128,8 +128,8 @@ export function hold<T>(value: T, ms: number): Promise<T> {
  * taken as absent.
  */
 const syncResponseSchema = z.looseObject({
-  since: z.unknown().optional(),
-  pages: z.array(z.unknown()).nullish(),
+  since: z.optional(z.unknown()),
+  pages: z.nullish(z.array(z.unknown())),
 });
 
 export class ResponseShapeError extends Error {
