@@ -164,6 +164,28 @@ test.describe('home screen', () => {
     });
   }
 
+  test('thumbnails hold their space before they have loaded, so the rows do not move when they arrive', async ({
+    page,
+    context,
+    contentServer,
+    logs,
+  }) => {
+    await context.route('**/api/media/**', async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 2500));
+      await route.continue().catch(() => undefined);
+    });
+    await startApp(page, contentServer.url, logs);
+    const thumbnail = page.locator(`${HOME} .news-item img`).first();
+    const secondRow = page.locator(`${HOME} .news-item`).nth(1);
+    expect(await thumbnail.evaluate((img: HTMLImageElement) => img.complete)).toBe(false);
+    const before = { image: await thumbnail.boundingBox(), row: await secondRow.boundingBox() };
+    expect(before.image!.height).toBeGreaterThan(20);
+    await expect.poll(() => thumbnail.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0), { timeout: 15_000 }).toBe(true);
+    const after = { image: await thumbnail.boundingBox(), row: await secondRow.boundingBox() };
+    expect(Math.abs(after.image!.height - before.image!.height)).toBeLessThan(1);
+    expect(Math.abs(after.row!.y - before.row!.y)).toBeLessThan(1);
+  });
+
   test('a tap opens the article and coming back finds the list as it was', async ({ page, contentServer, logs }) => {
     await startApp(page, contentServer.url, logs);
     const first = page.locator(`${HOME} .news-item`).first();
