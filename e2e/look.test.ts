@@ -88,6 +88,17 @@ test.describe('look', () => {
     expect(logo?.height).toBe(20);
   });
 
+  test('with the iOS look, a dark preference turns background and rows black and the toolbar nearly so', async ({ page, contentServer }) => {
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await page.goto(`${contentServer.url}/?ionic:mode=ios`);
+    await expect(page.locator('html.ios')).toBeAttached();
+    expect(await rootVariable(page, '--ion-background-color')).toBe('#000000');
+    expect(await rootVariable(page, '--ion-toolbar-background')).toBe('#0d0d0d');
+    expect(await rootVariable(page, '--ion-item-background')).toBe('#000000');
+    expect(await rootVariable(page, '--ion-background-color-step-500')).toBe('#808080');
+    expect(await rootVariable(page, '--ion-color-success-contrast')).toBe('#000000');
+  });
+
   // The pictures of the README: home and article, phone and tablet, light and dark.
   for (const [device, viewport] of [
     ['phone', { width: 390, height: 844 }],
