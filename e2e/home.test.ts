@@ -148,6 +148,18 @@ test.describe('home screen', () => {
     await expect.poll(() => endlessScrollingOn(page)).toBe(true);
   });
 
+  test('a refresh without network closes the indicator and keeps the stored items listed', async ({ page, contentServer, logs }) => {
+    await startApp(page, contentServer.url, logs);
+    const titles = await listedTitles(page, HOME);
+    await contentServer.stop();
+    const started = Date.now();
+    await pullToRefresh(page, HOME);
+    await expect(page.locator(`${HOME} ion-refresher`)).toHaveClass(/refresher-refreshing/);
+    await expect(page.locator(`${HOME} ion-refresher`)).not.toHaveClass(/refresher-refreshing/, { timeout: 10_000 });
+    expect(Date.now() - started).toBeLessThan(8_000);
+    expect(await listedTitles(page, HOME)).toEqual(titles);
+  });
+
   for (const [width, height, columns] of [
     [1024, 768, 3],
     [800, 1000, 2],
