@@ -162,7 +162,18 @@ function shown(page: Page, screen: string) {
 }
 
 async function startApp(page: Page, server: ContentServer, logs: string[]): Promise<void> {
-  await page.goto(server.url);
+  const response = await page.goto(server.url);
+  expect(response?.headers()['content-security-policy']).toBeUndefined();
+  // The control: without the policy an inserted inline script runs, and the canary notes it.
+  const control = await page.evaluate(() => {
+    const script = document.createElement('script');
+    script.textContent = '__pwned = "control"';
+    document.head.append(script);
+    script.remove();
+    const log = (window as unknown as { __pwnedLog: string[] }).__pwnedLog;
+    return log.splice(0, log.length);
+  });
+  expect(control).toEqual(['control']);
   try {
     await expect(shown(page, 'app-home').locator('.news-item').first()).toBeVisible({ timeout: 30_000 });
     await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: 30_000 });

@@ -168,6 +168,8 @@ describe('content server under hostile queries', () => {
   let server: TestServer;
   let pagesBefore: Record<number, number>;
   let peakRss = 0;
+  /** How many refusals got which status. */
+  const statuses: Record<number, number> = {};
   let sampler: NodeJS.Timeout;
 
   beforeAll(async () => {
@@ -185,13 +187,14 @@ describe('content server under hostile queries', () => {
   });
   afterAll(async () => {
     clearInterval(sampler);
-    console.log(`Hostile queries: ${injectionCases.length} injections, ${dimensionCases.length} dimension cases, ${hugeCases.length} huge values; peak resident memory ${Math.round(peakRss / 1048576)} MB`);
+    console.log(`Hostile queries: ${injectionCases.length} injections, ${dimensionCases.length} dimension cases, ${hugeCases.length} huge values, answered ${JSON.stringify(statuses)}; peak resident memory ${Math.round(peakRss / 1048576)} MB`);
     await server.close();
   });
 
   /** A refusal: a 4xx, and a body that says no more than a short error (no stack, no SQL). */
   async function expectRefused(path: string, label: string) {
     const { status, body } = await rawGet(server.base, path);
+    statuses[status] = (statuses[status] ?? 0) + 1;
     expect.soft(status, label).toBeGreaterThanOrEqual(400);
     expect.soft(status, label).toBeLessThan(500);
     expect.soft(body, label).not.toMatch(/sqlite|select |\n\s+at |node_modules/i);
