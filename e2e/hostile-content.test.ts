@@ -311,6 +311,10 @@ test.describe('hostile content', () => {
       await expect(page).toHaveURL(`${contentServer.url}/`);
     }
     expect(vectorsShown).toBe(Object.values(BODY_VECTOR_GROUPS).flat().length);
+    // The links that lead outside did open, each in a window of its own: the body's and the link button's.
+    expect((await watch.report()).windows).toEqual(
+      expect.arrayContaining(['https://evil.example/top', 'https://evil.example/self', 'https://orvandel.example/artikel']),
+    );
     expect(tapped).toBeGreaterThan(100);
     await expectNothingRan(watch, contentServer, 'all articles');
     expect(logs.filter((line) => line.startsWith('pageerror'))).toEqual([]);
