@@ -462,3 +462,25 @@ describe('no content server reachable', () => {
     }
   });
 });
+
+describe('a first start whose news request meets a fault', () => {
+  const refusedRows = ROWS.filter((row) => row.outcome === 'refused');
+  it.each(refusedRows.map((row) => [row.name, row] as const))('%s stores the feeds, sets no cursor, and the next start syncs in full', async (_name, row) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    services = await createSyncServices({ server: faults.url, timing: row.slow ? SHORT_TIMEOUT : FAST });
+    faults.respondWith(byRequest({ sources: reply.json(PARTNER.sources), news: row.reply }));
+    const run = await finishSync(services.remote, services.remote.sync(await services.offline.configAll()), 2);
+    expect(run.outcomes.find((o) => o.request === 'news')?.ok).toBe(false);
+    expect(await rowsOf(services, 'SELECT page_id FROM page')).toEqual([{ page_id: PARTNER_IDS.sources }]);
+    // Without a cursor the next start syncs again from the beginning.
+    expect(await cursor(services)).toBeUndefined();
+
+    faults.respondWith(byRequest({ sources: reply.json({ since: GOOD_SINCE, pages: [feed(365101, 'Stored feed')] }), news: reply.json({ since: GOOD_SINCE, pages: [news(900001)] }) }));
+    const again = await finishSync(services.remote, services.remote.sync(await services.offline.configAll()), 2);
+    expect(again.outcomes.map((o) => o.ok)).toEqual([true, true]);
+    expect(faults.requests.at(-1)?.query.get('since')).toBe('0');
+    expect(await cursor(services)).toBe(GOOD_SINCE);
+    expect(await homeList(services)).toEqual([900001]);
+  });
+});
