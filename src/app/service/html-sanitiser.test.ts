@@ -1,4 +1,6 @@
 // @vitest-environment jsdom
+import type { WindowLike } from 'dompurify';
+
 import { BODY_VECTORS } from '../../testing/hostile-content';
 import { createHtmlSanitiser } from './html-sanitiser';
 
@@ -70,6 +72,16 @@ describe('createHtmlSanitiser', () => {
     const once = sanitise(nasty);
     expect(sanitise(once)).toBe(once);
     expect(once).not.toMatch(/onerror|onclick|javascript:|<script|http:\/\/e/i);
+  });
+
+  it('removes a frame of the app itself, as the app on a device is served from https://localhost', () => {
+    const deviceWindow = new Proxy(window, {
+      get: (target, key) => (key === 'location' ? { origin: 'https://localhost' } : Reflect.get(target, key)),
+    });
+    const onDevice = createHtmlSanitiser(deviceWindow as unknown as WindowLike);
+    expect(onDevice('<iframe src="https://localhost/news/1"></iframe><iframe src="https://video.example/e"></iframe>')).toBe(
+      '<iframe src="https://video.example/e" sandbox="allow-scripts allow-same-origin allow-popups allow-popups-to-escape-sandbox allow-presentation"></iframe>',
+    );
   });
 
   it.each(BODY_VECTORS.map((vector) => [vector.name, vector.html]))('leaves nothing of %s that runs, navigates or escapes, and a second pass changes nothing', (_name, html) => {

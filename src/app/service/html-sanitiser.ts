@@ -43,7 +43,7 @@ const OUTSIDE_ADDRESS = /^(?:https?:\/\/|mailto:)/i;
  * addresses with a script scheme go (DOMPurify's defaults); so do style sheets, forms, dialogs and popovers,
  * inline positions and moves that would lay content over the rest of the app, and links that do not lead
  * outside it. Paragraphs, headings, lists, links, images, media and inline styles stay, and every link opens
- * outside the app. Embedded frames stay only when they load an https address, sandboxed. The result is a fixed
+ * outside the app. Embedded frames stay only when they load an https address of another origin, sandboxed. The result is a fixed
  * point: sanitising it again changes nothing.
  */
 export function createHtmlSanitiser(window: WindowLike): HtmlSanitiser {
@@ -53,7 +53,7 @@ export function createHtmlSanitiser(window: WindowLike): HtmlSanitiser {
     if (element.nodeType !== 1) return;
     const name = element.localName;
     if (name === 'iframe') {
-      if (!isHttpsAddress(element.getAttribute('src'))) {
+      if (!isOutsideHttpsAddress(element.getAttribute('src'), window)) {
         element.parentNode?.removeChild(element);
         return;
       }
@@ -77,10 +77,12 @@ export function createHtmlSanitiser(window: WindowLike): HtmlSanitiser {
   return (html) => (typeof html === 'string' && html !== '' ? purify.sanitize(html, config) : '');
 }
 
-function isHttpsAddress(value: string | null): boolean {
+/** An https address of another origin: a frame of the app's own origin would run with the app's rights. */
+function isOutsideHttpsAddress(value: string | null, window: WindowLike): boolean {
   if (!value) return false;
   try {
-    return new URL(value).protocol === 'https:';
+    const url = new URL(value);
+    return url.protocol === 'https:' && url.origin !== (window as { location?: { origin?: string } }).location?.origin;
   } catch {
     return false;
   }
