@@ -1,4 +1,6 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
+import { join } from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
 import { FEEDS } from '../src/demo/catalogue';
 import { seedDemoContent } from '../src/demo/seed';
@@ -242,6 +244,35 @@ describe('content server under hostile queries', () => {
     expect(polluting.status).toBe(200);
     expect((polluting.body as { pages: unknown[] }).pages).toEqual((plain.body as { pages: unknown[] }).pages);
     expect(({} as Record<string, unknown>)['polluted']).toBeUndefined();
+  });
+
+  it('serves the built app without any file beside it, however the path climbs', async () => {
+    // The app's folder inside the test's folder, with a file beside it that must never be served.
+    const appDir = join(server.dir, 'app');
+    mkdirSync(join(appDir, 'assets'), { recursive: true });
+    writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>app</title>');
+    writeFileSync(join(server.dir, 'secret.txt'), 'SECRET-BESIDE-THE-APP');
+    const shell = await startServer({ store: server.store, appDir });
+    try {
+      for (const path of [
+        '/../secret.txt',
+        '/%2e%2e/secret.txt',
+        '/..%2fsecret.txt',
+        '/..%5csecret.txt',
+        '/assets/..%2f..%2fsecret.txt',
+        '/assets/%2e%2e/%2e%2e/secret.txt',
+        '/%252e%252e/secret.txt',
+        '/%2e%2e%2f%2e%2e%2fsecret',
+        '/assets/..%00/secret.txt',
+        `${APP_PAGES}/../../../secret.txt`,
+      ]) {
+        const { status, body } = await rawGet(shell.base, path);
+        expect.soft(body, path).not.toContain('SECRET');
+        expect.soft(status === 200 ? body : 'refused', path).toMatch(/^(refused|<!doctype html><title>app<\/title>)$/);
+      }
+    } finally {
+      await shell.app.close();
+    }
   });
 
   it('serves a burst of 1,000 concurrent requests without an error', async () => {
