@@ -50,6 +50,9 @@ test.describe('accessibility', () => {
     await firstArticle.click();
     await expect(page).toHaveURL(/\/news\/\d+$/);
     const articlePath = new URL(page.url()).pathname;
+    // The body is marked up in its own language (the demo's first items are German), its direction left to the text.
+    await expect(page.locator('app-news .news-wrapper')).toHaveAttribute('lang', 'de');
+    await expect(page.locator('app-news .news-wrapper')).toHaveAttribute('dir', 'auto');
 
     const screens: [string, string][] = [
       ['/', 'app-home'],

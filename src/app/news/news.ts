@@ -18,6 +18,7 @@ import { LinkOpenerService } from '../service/link-opener.service';
 import { ARTICLE_SLIDE, mediaAddress } from '../service/media-address';
 import { OfflineService } from '../service/offline.service';
 import { PlatformService } from '../service/platform.service';
+import { contentLanguageCode } from '../service/trees';
 import { RemoteService } from '../service/remote.service';
 import { sliderSettings, type SliderSettings } from './slider-settings';
 
@@ -56,6 +57,8 @@ export class NewsPage {
   );
   protected readonly config = signal<SliderSettings | undefined>(undefined);
   protected readonly document = signal<Record<string, unknown>>({});
+  /** The article's own language, so that screen readers and hyphenation treat its text right. */
+  protected readonly contentLanguage = computed(() => contentLanguageCode(this.news()?.['custom_integer2']) ?? null);
   protected readonly body = computed<SafeHtml>(() =>
     // The HTML has been through the sanitiser; Angular's own would also drop the inline styles and frames it keeps.
     this.domSanitizer.bypassSecurityTrustHtml(sanitiseHtml(this.document()['long_html'])),

@@ -17,3 +17,10 @@ export const LANGUAGE_PAGE_BY_PREFIX: Readonly<Record<string, number>> = {
   fr: LANGUAGE_PAGE_FRENCH,
   es: LANGUAGE_PAGE_SPANISH,
 };
+
+/** The language code of a content language page, for marking up text in that language; undefined when unknown. */
+export function contentLanguageCode(languagePageId: unknown): string | undefined {
+  const id = Number(languagePageId);
+  for (const [code, pageId] of Object.entries(LANGUAGE_PAGE_BY_PREFIX)) if (pageId === id) return code;
+  return undefined;
+}
