@@ -68,7 +68,7 @@ test.describe('look', () => {
     const paragraph = page.locator('app-home .news-item p').first();
     await expect(paragraph).toHaveCSS('font-family', /^Suisse, Arial/);
     await expect(paragraph.locator('b')).toHaveCSS('font-weight', '500');
-    await expect(page.locator('app-home ion-list')).toHaveCSS('font-family', /^Suisse/);
+    await expect(page.locator('app-home .news-item').first()).toHaveCSS('font-family', /^Suisse/);
   });
 
   test('a dark preference shows the dark logo and palette, and switching back needs no reload', async ({ page, contentServer, logs }) => {

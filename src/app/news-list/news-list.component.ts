@@ -1,9 +1,4 @@
 import { Component, computed, inject, input } from '@angular/core';
-import { IonCol } from '@ionic/angular/ion-col';
-import { IonGrid } from '@ionic/angular/ion-grid';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonList } from '@ionic/angular/ion-list';
-import { IonRow } from '@ionic/angular/ion-row';
 import { NavController } from '@ionic/angular/nav-controller';
 
 import { APP_CONFIG } from '../service/app-config';
@@ -28,10 +23,10 @@ interface NewsListEntry {
 /**
  * The news rows of the home screen and of the news of one feed. A tap opens the article as a forward step.
  * Thumbnails come from the content server at the size they are shown in, and load as they scroll into view.
+ * Rows and tiles are links for assistive technology and the keyboard: focusable, opened with Enter.
  */
 @Component({
   selector: 'app-news-list',
-  imports: [IonList, IonItem, IonGrid, IonRow, IonCol],
   templateUrl: './news-list.component.html',
   styleUrl: './news-list.component.scss',
 })
