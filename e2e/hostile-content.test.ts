@@ -374,9 +374,8 @@ test.describe('hostile content', () => {
   });
 
   // The languages screen looks each title up in the translation catalogue, and the lookup also finds what every
-  // object inherits: "constructor" shows as "[object Object]". The screen must take only the catalogue's own
-  // entries; until it does, this stays open.
-  test.fixme('in a language title named after an Object member shows as the title itself', async ({ page, context, contentServer, logs }) => {
+  // object inherits ("constructor" would show as "[object Object]"); such a title shows as stored.
+  test('in a language title named after an Object member shows as the title itself', async ({ page, context, contentServer, logs }) => {
     await contentServer.store.savePages(hostilePages());
     await watchBrowser(page, context, contentServer);
     await startApp(page, contentServer, logs);

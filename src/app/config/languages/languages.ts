@@ -6,7 +6,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { AlertController } from '@ionic/angular/alert-controller';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 
 import { HeaderComponent } from '../../header/header.component';
 import { DatabaseService } from '../../service/database.service';
@@ -23,9 +23,21 @@ const AT_LEAST_ONE = { header: 'Hinweis', message: 'Bitte mindestens eine Sprach
   templateUrl: './languages.html',
 })
 export class LanguagesPage {
+  /**
+   * A language page's title through the catalogue; a lookup that finds no text of its own (a title such as
+   * "constructor" meets members every object has) shows the stored title.
+   */
+  protected shownTitle(looked: unknown, title: string): string {
+    const catalogued = [this.translate.getCurrentLang(), this.translate.getFallbackLang()].some(
+      (lang) => !!lang && Object.hasOwn(this.translate.getTranslations(lang) ?? {}, title),
+    );
+    return catalogued && typeof looked === 'string' ? looked : title;
+  }
+
   private readonly database = inject(DatabaseService);
   private readonly offline = inject(OfflineService);
   private readonly alerts = inject(AlertController);
+  private readonly translate = inject(TranslateService);
 
   /** The language pages with their toggles, as the stored setting has them. */
   protected readonly languages = signal<LanguageChoice[]>([]);
