@@ -33,7 +33,9 @@ export class BrowserEngine implements DatabaseEngine {
       throw new DatabaseOpenError('unavailable', 'The database worker could not be started', { cause: error });
     }
     this.worker.addEventListener('message', (event: MessageEvent<WorkerReply>) => this.receive(event.data));
-    this.worker.addEventListener('error', (event) => this.fail(new Error(`Database worker failed: ${event.message}`)));
+    this.worker.addEventListener('error', (event) =>
+      this.fail(new Error(`Database worker failed: ${event.message || 'its script could not be loaded or run'}`)),
+    );
 
     // angular.json copies sqlite3.wasm to the root of the app, beside index.html.
     const wasmUrl = new URL('sqlite3.wasm', document.baseURI).href;
@@ -41,7 +43,8 @@ export class BrowserEngine implements DatabaseEngine {
     try {
       reply = await this.request({ id: 0, type: 'open', wasmUrl, filename: DATABASE_FILE });
     } catch (error) {
-      throw new DatabaseOpenError('failed', 'The database worker stopped while opening', { cause: error });
+      const reason = error instanceof Error ? error.message : String(error);
+      throw new DatabaseOpenError('failed', `The database worker stopped while opening (${reason})`, { cause: error });
     }
     if (reply.type === 'opened') return reply.opened;
     if (reply.type === 'open-failed') {

@@ -124,6 +124,26 @@ export function describeEngineContract(
       expect(rowsOf(outcomes[4])).toEqual([{ n: 0 }]);
     });
 
+    // A full disk (here: a page limit) makes SQLite roll the whole transaction back; what the batch holds after
+    // that must not run in autocommit mode, or a response would be stored in part.
+    it('runs nothing more of a transaction that SQLite rolled back on a full disk, up to its end', async () => {
+      const outcomes = await engine.execute([
+        statement('CREATE TABLE t (v text)'),
+        statement('PRAGMA max_page_count=3'),
+        statement('BEGIN'),
+        statement("INSERT INTO t VALUES ('a')"),
+        statement('INSERT INTO t VALUES (?)', 'x'.repeat(100_000)),
+        statement("INSERT INTO t VALUES ('b')"),
+        statement('COMMIT'),
+        statement("INSERT INTO t VALUES ('c')"),
+        statement('SELECT v FROM t'),
+      ]);
+      expect(outcomes.map((outcome) => outcome.ok)).toEqual([true, true, true, true, false, false, false, true, true]);
+      const full = outcomes[4];
+      expect(full.ok === false && full.failure.message).toMatch(/full/);
+      expect(rowsOf(outcomes[8])).toEqual([{ v: 'c' }]);
+    });
+
     it('rejects batches after close', async () => {
       await engine.close();
       await expect(engine.execute([statement('SELECT 1')])).rejects.toThrow();

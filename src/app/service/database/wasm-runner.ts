@@ -4,6 +4,8 @@ import type { EngineFailure, ResultSet, Row, SqlBinding, SqlValue, Statement, St
 /** Distinct statement texts kept prepared; the store uses a few dozen, the cap only bounds odd callers. */
 const STATEMENT_CACHE_SIZE = 256;
 
+const TRANSACTION_END = /^\s*(commit|end|rollback)\b/i;
+
 interface PreparedEntry {
   statement: PreparedStatement;
   columns: string[];
@@ -25,10 +27,28 @@ export class WasmStatementRunner {
     readonly db: Database,
   ) {}
 
-  /** Runs the batch in order; a failing statement is reported and the next one still runs. */
+  /**
+   * Runs the batch in order; a failing statement is reported and the next one still runs. Except: when a failure
+   * made SQLite roll back the whole open transaction (a full disk or quota, an I/O error), the batch's further
+   * statements of that transaction, up to its COMMIT or ROLLBACK, fail without running: in autocommit mode each
+   * would be stored on its own, and a response would be left half stored.
+   */
   runBatch(batch: readonly Statement[]): StatementOutcome[] {
     const outcomes: StatementOutcome[] = new Array(batch.length);
-    for (let i = 0; i < batch.length; i++) outcomes[i] = this.runOne(batch[i]);
+    for (let i = 0; i < batch.length; i++) {
+      const wasInTransaction = this.inTransaction();
+      const outcome = this.runOne(batch[i]);
+      outcomes[i] = outcome;
+      if (outcome.ok || !wasInTransaction || this.inTransaction()) continue;
+      const failure: EngineFailure = {
+        message: `Not run: the transaction was rolled back (${outcome.failure.message})`,
+        ...(outcome.failure.code !== undefined ? { code: outcome.failure.code } : {}),
+      };
+      for (i++; i < batch.length; i++) {
+        outcomes[i] = { ok: false, failure };
+        if (TRANSACTION_END.test(batch[i].sql)) break;
+      }
+    }
     return outcomes;
   }
 
