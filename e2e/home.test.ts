@@ -209,4 +209,42 @@ test.describe('home screen', () => {
     await expect(page).toHaveURL(new RegExp(`${contentServer.url}/?$`));
     await expect(page.locator(`${HOME} .news-item p b`).first()).toHaveText(title ?? '');
   });
+
+  test('a later start paints the last first batch before the database opens, as text, and the store replaces it; a reset forgets it', async ({
+    page,
+    context,
+    contentServer,
+    logs,
+  }) => {
+    await startApp(page, contentServer.url, logs);
+    const stored = await listedTitles(page, HOME);
+    const snapshot = await page.evaluate(() => JSON.parse(localStorage.getItem('vossipe.homeSnapshot') ?? 'null'));
+    expect(snapshot.rows.map((row: { title: string }) => row.title)).toEqual(stored);
+
+    // A row the store no longer holds, with markup in its texts; the database opens only after a delay.
+    const gone = '<img class="injected" src="x">Nicht mehr gespeichert';
+    await page.evaluate((title) => {
+      const row = { page_id: 990001, title, custom_text1: '<b class="injected">Teaser</b>', custom_text2: 'Ort', media_media_id: null, media_ratio: null };
+      localStorage.setItem('vossipe.homeSnapshot', JSON.stringify({ rows: [row], fontsize: 'm' }));
+    }, gone);
+    let releaseDatabase = () => {};
+    const databaseHeld = new Promise<void>((resolve) => (releaseDatabase = resolve));
+    await context.route('**/sqlite3.wasm', async (route) => {
+      await databaseHeld;
+      await route.continue();
+    });
+    await page.reload();
+    await expect(page.locator(`${HOME} .news-item p b`)).toHaveText([gone]);
+    await expect(page.locator(`${HOME} .injected`)).toHaveCount(0);
+    releaseDatabase();
+    await expect.poll(() => listedTitles(page, HOME), { timeout: 20_000 }).toEqual(stored);
+
+    // Without a server the home screen after the reset stays empty, so nothing writes a snapshot again.
+    await contentServer.stop();
+    await page.getByRole('button', { name: 'Einstellungen' }).click();
+    await page.locator('app-config ion-item').filter({ hasText: 'Nur Meldungen zurücksetzen' }).click();
+    await page.locator('ion-alert').getByRole('button', { name: 'Ausführen' }).click();
+    await expect(page.locator('app-home')).toBeAttached();
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('vossipe.homeSnapshot'))).toBeNull();
+  });
 });

@@ -1,4 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
+import { Component, effect, inject, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
@@ -19,6 +19,7 @@ import { OfflineService, type Settings } from '../service/offline.service';
 import { PlatformService } from '../service/platform.service';
 import { RemoteService } from '../service/remote.service';
 import { ThemeService } from '../service/theme.service';
+import { homeSnapshotOf, readHomeSnapshot, writeHomeSnapshot } from './home-snapshot';
 import { isSyncDue, unixNow } from './sync-due';
 
 /**
@@ -49,8 +50,16 @@ export class HomePage {
   protected readonly layout: NewsLayout = inject(PlatformService).isTablet() ? 'tablet' : 'smartphone';
   protected readonly server = this.remote.server;
   protected readonly news = signal<NewsListRow[]>([]);
-  /** Endless scrolling is on while the store may hold more rows than listed. */
+  /**
+   * Endless scrolling is on while the store may hold more rows than listed. The template also keeps it off while
+   * nothing is listed: its indicator would stand at the top of the empty list and be pushed down by the first rows.
+   */
   protected readonly more = signal(true);
+  /**
+   * True while `news` holds the snapshot of the last start rather than rows read now: endless scrolling waits,
+   * since no offset into the store belongs to these rows yet.
+   */
+  protected readonly showsSnapshot = signal(false);
   /** The refresh indicator's text: the last progress message, until the first refresh the catalogue's text. */
   protected readonly refreshText = signal<string | undefined>(undefined);
 
@@ -63,23 +72,50 @@ export class HomePage {
   constructor() {
     // Three lines while pulling: an icon, not a spinner, so the indicator keeps its texts on every platform look.
     addIcons({ reorderThree });
+    this.paintSnapshot();
     void this.startUp();
+  }
+
+  /**
+   * Shows the first batch of the last start at once, so that the first rows do not wait for the database worker;
+   * the first read of the store replaces it. A database that cannot be opened takes the snapshot away, as rows
+   * that cannot be checked against the store must not stay.
+   */
+  private paintSnapshot(): void {
+    const snapshot = readHomeSnapshot();
+    if (snapshot.rows.length === 0) return;
+    this.theme.setFontSize(snapshot.fontsize);
+    this.news.set(snapshot.rows);
+    this.showsSnapshot.set(true);
+    effect(() => {
+      if (this.database.openProblem() !== null) this.dropSnapshot();
+    });
+  }
+
+  private dropSnapshot(): void {
+    if (!this.showsSnapshot()) return;
+    this.showsSnapshot.set(false);
+    this.news.set([]);
   }
 
   /** Once per screen: settings, text size, and the start-up sync when one is due. */
   private async startUp(): Promise<void> {
-    await this.database.whenReady();
     let config: Settings;
     try {
+      await this.database.whenReady();
       config = await this.offline.configAll();
     } catch (err) {
       console.error('Home screen settings could not be read', err);
+      this.dropSnapshot();
       return;
     }
     this.config = config;
     this.theme.setFontSize(config['fontsize']);
-    if (isSyncDue(config, unixNow())) await this.syncBehindOverlay(config);
-    else void this.loadFirst(config);
+    if (isSyncDue(config, unixNow())) {
+      // The snapshot must not stand for the store during a sync: the store's own rows go behind the overlay.
+      if (this.showsSnapshot()) void this.loadFirst(config);
+      await this.syncBehindOverlay(config);
+    } else void this.loadFirst(config);
   }
 
   private async syncBehindOverlay(config: Settings): Promise<void> {
@@ -122,10 +158,13 @@ export class HomePage {
       const rows = this.database.fetchAll(await this.offline.getLatestNews(0, BATCH_SIZE, config['languages']));
       this.listGeneration++;
       this.news.set(rows);
+      this.showsSnapshot.set(false);
       this.currentPosition = rows.length;
       this.more.set(true);
+      writeHomeSnapshot(homeSnapshotOf(rows, config['fontsize']));
     } catch (err) {
       console.error('Latest news could not be read', err);
+      this.dropSnapshot();
     }
   }
 

@@ -1,6 +1,7 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { Observable, catchError, defaultIfEmpty, forkJoin, lastValueFrom, map, of, tap, timeout } from 'rxjs';
 
+import { clearHomeSnapshot } from '../home/home-snapshot';
 import { DatabaseService } from './database.service';
 import { clearMediaCache } from './media-cache';
 import { OfflineService, isConfigOn } from './offline.service';
@@ -63,6 +64,8 @@ export class ResetService {
         await this.forgetPictures();
         break;
     }
+    // The next home screen must not paint rows of the content just cleared.
+    clearHomeSnapshot();
     return report;
   }
 

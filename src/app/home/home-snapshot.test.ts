@@ -1,0 +1,84 @@
+import { HOME_SNAPSHOT_KEY, clearHomeSnapshot, homeSnapshotOf, parseHomeSnapshot, readHomeSnapshot, writeHomeSnapshot } from './home-snapshot';
+
+const ROW = {
+  page_id: 380001,
+  title: 'Saatgut für 3000 Betriebe',
+  custom_text1: 'Ein Besuch vor Ort',
+  custom_text2: 'Ernährung · Marseille',
+  custom_datetime1: '2026-12-01 10:00:00',
+  media_media_id: 5001,
+  media_ratio: 1.5,
+};
+const SHOWN = { page_id: 380001, title: 'Saatgut für 3000 Betriebe', custom_text1: 'Ein Besuch vor Ort', custom_text2: 'Ernährung · Marseille', media_media_id: 5001, media_ratio: 1.5 };
+
+function memoryStorage(): Storage {
+  const items = new Map<string, string>();
+  return {
+    getItem: (key) => items.get(key) ?? null,
+    setItem: (key, value) => void items.set(key, value),
+    removeItem: (key) => void items.delete(key),
+    clear: () => items.clear(),
+    key: () => null,
+    get length() {
+      return items.size;
+    },
+  };
+}
+
+describe('home snapshot', () => {
+  it('keeps only the fields a row shows, and the text size, and reads them back', () => {
+    const storage = memoryStorage();
+    writeHomeSnapshot(homeSnapshotOf([ROW, { ...ROW, page_id: 380002, media_media_id: null, media_ratio: null }], 'xl'), storage);
+    expect(readHomeSnapshot(storage)).toEqual({
+      rows: [SHOWN, { ...SHOWN, page_id: 380002, media_media_id: null, media_ratio: null }],
+      fontsize: 'xl',
+    });
+  });
+
+  it('removes the snapshot when the first batch is empty, and when cleared', () => {
+    const storage = memoryStorage();
+    writeHomeSnapshot(homeSnapshotOf([ROW], 'm'), storage);
+    writeHomeSnapshot(homeSnapshotOf([], 'm'), storage);
+    expect(storage.getItem(HOME_SNAPSHOT_KEY)).toBeNull();
+    writeHomeSnapshot(homeSnapshotOf([ROW], 'm'), storage);
+    clearHomeSnapshot(storage);
+    expect(readHomeSnapshot(storage).rows).toEqual([]);
+  });
+
+  // Whatever sits under the key (an older format, a hand edit, a half written value) is shown whole or not at all.
+  it.each([
+    ['nothing stored', null],
+    ['no JSON', '{"rows":[{"page_id":1'],
+    ['a bare list', JSON.stringify([SHOWN])],
+    ['rows that are no list', JSON.stringify({ rows: { 0: SHOWN } })],
+    ['a row without page id', JSON.stringify({ rows: [SHOWN, { ...SHOWN, page_id: null }] })],
+    ['markup smuggled in as an object', JSON.stringify({ rows: [{ ...SHOWN, title: { innerHTML: '<img src=x>' } }] })],
+    ['a list in place of a text', JSON.stringify({ rows: [{ ...SHOWN, custom_text1: ['a', 'b'] }] })],
+    ['more rows than a batch', JSON.stringify({ rows: Array.from({ length: 21 }, (_, i) => ({ ...SHOWN, page_id: i + 1 })) })],
+  ])('shows nothing for %s', (_case, text) => {
+    expect(parseHomeSnapshot(text)).toEqual({ rows: [] });
+  });
+
+  it('keeps markup in a text as the text it is', () => {
+    const title = '<img src=x onerror="alert(1)">';
+    expect(parseHomeSnapshot(JSON.stringify({ rows: [{ ...SHOWN, title }] })).rows[0]['title']).toBe(title);
+  });
+
+  it('gets by without a usable storage', () => {
+    const refusing = {
+      getItem: () => {
+        throw new Error('SecurityError');
+      },
+      setItem: () => {
+        throw new Error('QuotaExceededError');
+      },
+      removeItem: () => {
+        throw new Error('SecurityError');
+      },
+    };
+    expect(readHomeSnapshot(refusing)).toEqual({ rows: [] });
+    expect(() => writeHomeSnapshot(homeSnapshotOf([ROW], 'm'), refusing)).not.toThrow();
+    expect(() => clearHomeSnapshot(refusing)).not.toThrow();
+    expect(readHomeSnapshot(undefined)).toEqual({ rows: [] });
+  });
+});

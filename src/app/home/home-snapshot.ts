@@ -1,0 +1,103 @@
+import type { NewsListRow } from '../news-list/news-batch';
+
+/**
+ * The home screen's first batch as last shown, kept in the web view's local storage so that the next start can
+ * paint it at once, before the database worker has opened the store. Only the fields that a row shows are kept;
+ * the real query replaces the snapshot as soon as the database answers, and the resets remove it.
+ */
+export interface HomeSnapshot {
+  rows: NewsListRow[];
+  /** The text size code in force when the snapshot was taken, so that the painted rows do not jump. */
+  fontsize?: string;
+}
+
+export const HOME_SNAPSHOT_KEY = 'vossipe.homeSnapshot';
+
+/** Fields of a news list row that the rows show or open. */
+const SHOWN_FIELDS = ['page_id', 'title', 'custom_text1', 'custom_text2', 'media_media_id', 'media_ratio'] as const;
+
+/** More than a batch is never written; a longer stored list is not ours. */
+const MAX_ROWS = 20;
+
+type SnapshotStorage = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
+
+function localStore(): SnapshotStorage | undefined {
+  try {
+    return globalThis.localStorage ?? undefined;
+  } catch {
+    // A web view with storage switched off throws on access.
+    return undefined;
+  }
+}
+
+function isShownValue(value: unknown): value is string | number | null {
+  return value === null || typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value));
+}
+
+/** The shown fields of `row`, or undefined when one of them is not a plain value (or the row has no page id). */
+function shownRow(row: unknown): NewsListRow | undefined {
+  if (!row || typeof row !== 'object' || Array.isArray(row)) return undefined;
+  const source = row as Record<string, unknown>;
+  const kept: NewsListRow = {};
+  for (const field of SHOWN_FIELDS) {
+    const value = source[field] ?? null;
+    if (!isShownValue(value)) return undefined;
+    kept[field] = value;
+  }
+  return kept['page_id'] === null ? undefined : kept;
+}
+
+/** The snapshot to write for a first batch: its rows' shown fields, and the text size in force. */
+export function homeSnapshotOf(rows: readonly NewsListRow[], fontsize: unknown): HomeSnapshot {
+  return {
+    rows: rows.slice(0, MAX_ROWS).map(shownRow).filter((row): row is NewsListRow => row !== undefined),
+    ...(typeof fontsize === 'string' ? { fontsize } : {}),
+  };
+}
+
+/**
+ * The stored snapshot, checked field by field; empty rows when there is none or when it is damaged in any way
+ * (a half written or foreign value is dropped whole rather than shown in part).
+ */
+export function parseHomeSnapshot(text: string | null): HomeSnapshot {
+  if (!text) return { rows: [] };
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return { rows: [] };
+  }
+  if (!value || typeof value !== 'object') return { rows: [] };
+  const { rows, fontsize } = value as { rows?: unknown; fontsize?: unknown };
+  if (!Array.isArray(rows) || rows.length > MAX_ROWS) return { rows: [] };
+  const checked = rows.map(shownRow);
+  if (checked.some((row) => row === undefined)) return { rows: [] };
+  return { rows: checked as NewsListRow[], ...(typeof fontsize === 'string' ? { fontsize } : {}) };
+}
+
+export function readHomeSnapshot(storage: SnapshotStorage | undefined = localStore()): HomeSnapshot {
+  try {
+    return parseHomeSnapshot(storage?.getItem(HOME_SNAPSHOT_KEY) ?? null);
+  } catch {
+    return { rows: [] };
+  }
+}
+
+/** Keeps the first batch just shown; a storage that refuses (full, switched off) only costs the next quick start. */
+export function writeHomeSnapshot(snapshot: HomeSnapshot, storage: SnapshotStorage | undefined = localStore()): void {
+  try {
+    if (snapshot.rows.length === 0) storage?.removeItem(HOME_SNAPSHOT_KEY);
+    else storage?.setItem(HOME_SNAPSHOT_KEY, JSON.stringify(snapshot));
+  } catch (error) {
+    console.log('Home snapshot could not be stored', error);
+  }
+}
+
+/** Forgets the snapshot: the content it shows is about to go (the resets). */
+export function clearHomeSnapshot(storage: SnapshotStorage | undefined = localStore()): void {
+  try {
+    storage?.removeItem(HOME_SNAPSHOT_KEY);
+  } catch (error) {
+    console.log('Home snapshot could not be removed', error);
+  }
+}
