@@ -140,7 +140,9 @@ export async function pullToRefresh(page: Page, screen: string): Promise<void> {
   await page.locator(`${screen} ion-content`).evaluate(async (content) => {
     await (content as HTMLElement & { scrollToTop(duration?: number): Promise<void> }).scrollToTop(0);
   });
-  // The refresher takes a pull only once the content has settled at the top.
+  // The refresher takes a pull only once the content has settled at the top, and once a previous refresh has
+  // finished closing (it stays "completing" for a moment after the list is back).
+  await expect(page.locator(`${screen} ion-refresher`)).not.toHaveClass(/refresher-active/, { timeout: 10_000 });
   await page.waitForTimeout(300);
   const box = await page.locator(`${screen} ion-content`).boundingBox();
   if (!box) throw new Error('no content to pull');
