@@ -133,6 +133,12 @@ export async function storedContent(page: Page): Promise<StoredContent> {
   return { pages, media, categories, choices, settings };
 }
 
+/** How many of the large response's news items are stored. */
+export async function largeItemsStored(page: Page): Promise<number> {
+  const [rows] = await runInAppDatabase(page, [{ sql: 'SELECT count(*) AS n FROM page WHERE page_id >= ?', bindings: [FIRST_ID] }]);
+  return rows[0]['n'] as number;
+}
+
 export type LargeState = 'none' | 'some' | 'all';
 
 /**
@@ -182,8 +188,7 @@ export async function checkAfterCrash(page: Page, large: PageObject[], everythin
   return stored.size === 0 ? 'none' : stored.size === expected.size ? 'all' : 'some';
 }
 
-/** `count` points spread over the window in which the large response is stored, and a little past it. */
+/** `count` points spread evenly over the window, from just after the large answer arrived. */
 export function crashOffsets(count: number, windowMs: number): number[] {
-  if (count === 1) return [windowMs / 2];
-  return Array.from({ length: count }, (_, i) => Math.round(((i + 0.5) / count) * windowMs * 1.2));
+  return Array.from({ length: count }, (_, i) => Math.round(((i + 0.5) / count) * windowMs));
 }

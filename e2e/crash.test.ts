@@ -2,6 +2,8 @@ import {
   checkAfterCrash,
   crashOffsets,
   freshContext,
+  largeItemsStored,
+  LARGE_COUNT,
   largeContent,
   newTab,
   newsAnswerArrived,
@@ -40,8 +42,12 @@ test.describe('crash during a large sync', () => {
       const arrived = newsAnswerArrived(reference);
       await tab.page.reload();
       const newsAt = await arrived;
+      // The points are spread over the storing of the large response and the commit of the cursor after it.
+      await expect
+        .poll(() => largeItemsStored(tab.page), { timeout: 60_000, intervals: [20] })
+        .toBe(LARGE_COUNT);
+      const windowMs = 1.5 * (performance.now() - newsAt);
       await syncFinished(tab.page);
-      const windowMs = performance.now() - newsAt;
       const everything = await storedContent(tab.page);
       expect(everything.pages.length).toBeGreaterThan(large.length);
       await reference.close();

@@ -1,16 +1,11 @@
 import type { Page } from '@playwright/test';
 
-import { FIRST_ID, cursorOf, largeContent } from './crash-support';
+import { FIRST_ID, LARGE_COUNT, cursorOf, largeContent, largeItemsStored } from './crash-support';
 import { listedTitles, pullToRefresh, startApp } from './reading-content';
 import { expect, runInAppDatabase, test, waitForLog } from './support/fixtures';
 
 async function usage(page: Page): Promise<number> {
   return page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
-}
-
-async function largeItemsStored(page: Page): Promise<number> {
-  const [rows] = await runInAppDatabase(page, [{ sql: 'SELECT count(*) AS n FROM page WHERE page_id >= ?', bindings: [FIRST_ID] }]);
-  return rows[0]['n'] as number;
 }
 
 /** Pulls the home screen down until its updating sync starts, and waits until the indicator has closed again. */
@@ -84,7 +79,7 @@ test.describe('storage full', () => {
       await refreshed(page, logs);
       await expect
         .poll(() => largeItemsStored(page), { timeout: 30_000 })
-        .toBe(2000)
+        .toBe(LARGE_COUNT)
         .catch((error: unknown) => {
           throw new Error(`Not stored after the quota was lifted; console:\n${logs.slice(-15).join('\n')}`, { cause: error });
         });
