@@ -27,6 +27,8 @@ const crashes = [
 ];
 
 test.describe('crash during a large sync', () => {
+  // Each way of crashing has its own content server and browser contexts: they can run side by side.
+  test.describe.configure({ mode: 'parallel' });
   for (const { name, crash } of crashes) {
     test(`when ${name}, nothing is half stored and the next sync completes the content`, async ({ browser, contentServer }) => {
       test.setTimeout(90_000 + POINTS * 40_000);
