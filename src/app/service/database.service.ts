@@ -27,7 +27,11 @@ export class DatabaseService {
   /** Why the start stopped short of ready, for the callers of `whenReady`. */
   private readonly startFailure = new BehaviorSubject<Error | null>(null);
   private readonly problem = signal<OpenProblem | null>(null);
-  /** Why the database is not open; null while it opens and once it is open. */
+  /**
+   * Why the database is not open; null while it opens and once it is open. In the browser, tabs of the app share
+   * one database (the first holds it, the others forward to it), so 'other-tab' means only that the tab holding
+   * it does not answer.
+   */
   readonly openProblem: Signal<OpenProblem | null> = this.problem.asReadonly();
 
   private statements?: StatementQueue;

@@ -44,7 +44,8 @@ export type StatementOutcome = { ok: true; result: ResultSet } | { ok: false; fa
 
 /**
  * Why an engine could not open its database:
- * - `other-tab`: the storage is held by another tab or window of the app (browser only);
+ * - `other-tab`: another tab or window of the app holds the storage and does not answer, so this one can neither
+ *   open it nor forward its statements there (browser only; a tab that answers shares the database instead);
  * - `unavailable`: this environment cannot run the engine at all (no worker, no WebAssembly, no plugin);
  * - `failed`: any other failure of the open.
  */
@@ -91,7 +92,8 @@ export interface DatabaseEngine {
   /**
    * Runs the statements of a batch one at a time, in list order, each in autocommit mode unless an earlier
    * statement opened a transaction (`BEGIN` ... `COMMIT`/`ROLLBACK` are plain statements here). A failing
-   * statement does not stop the ones after it. Batches run in the order `execute` was called, even when an
+   * statement does not stop the ones after it, except when its failure made SQLite roll back the open transaction
+   * (a full storage, an I/O error): then the batch's statements up to that transaction's end fail without running. Batches run in the order `execute` was called, even when an
    * earlier batch has not completed yet. Resolves with one outcome per statement, in list order; rejects only
    * when the engine itself is unusable (closed, worker gone), and then for the whole batch.
    */
