@@ -17,6 +17,8 @@ async function openTab(context: BrowserContext, url: string): Promise<Tab> {
   page.on('console', (message) => logs.push(message.text()));
   page.on('pageerror', (error) => logs.push(`pageerror: ${error.message}`));
   await startApp(page, url, logs);
+  // Console lines can reach the test after the screen has filled; the open's lines come before this one.
+  await waitForLog(logs, 'Database seeded');
   return { page, logs };
 }
 
@@ -70,7 +72,7 @@ test.describe('several tabs', () => {
     const owner = await openTab(context, contentServer.url);
     const other = await openTab(context, contentServer.url);
     expect(isForwarding(owner)).toBe(false);
-    expect(isForwarding(other)).toBe(true);
+    expect(isForwarding(other), other.logs.join('\n')).toBe(true);
 
     const feed = feedPage(990001, 'Tab-Quelle', { home: true });
     const [item] = newsSeries(990100, 1, { feedId: feed.page_id, newest: now() + 60 });
@@ -96,7 +98,7 @@ test.describe('several tabs', () => {
     }) => {
       const owner = await openTab(context, contentServer.url);
       const other = await openTab(context, contentServer.url);
-      expect(isForwarding(other)).toBe(true);
+      expect(isForwarding(other), other.logs.join('\n')).toBe(true);
       await setSetting(other, 'tabs-test', 'before');
       const before = await contentOf(other);
 
