@@ -61,6 +61,7 @@ let ownerFailure: { problem: OpenProblem; message: string } | undefined;
 /** The page's batches that arrived while this worker was taking over. */
 let waitingForOwnership: { batch: Statement[]; done: (result: BatchResult) => void }[] = [];
 let pendingOpen: { resolve: (opened: OpenedDatabase) => void; reject: (error: OpenFailure) => void } | undefined;
+let stopWaitingForOwner = () => undefined as void;
 /** Tabs whose open transaction holds the gate, watched through their tab lock. */
 const watches = new Map<string, AbortController>();
 
@@ -164,10 +165,12 @@ async function open(wasmUrl: string, filename: string): Promise<OpenedDatabase> 
   mode = 'forwarding';
 
   return new Promise<OpenedDatabase>((resolve, reject) => {
+    // Cleared when this worker takes over itself: opening may wait longer for a closed owner's handles.
     const timer = setTimeout(
       () => settleOpen(new OpenFailure('other-tab', 'The tab that holds the database does not answer')),
       OWNER_WAIT_MS,
     );
+    stopWaitingForOwner = () => clearTimeout(timer);
     pendingOpen = {
       resolve: (value) => {
         clearTimeout(timer);
@@ -254,6 +257,7 @@ function receive(message: ChannelMessage): void {
 /** This worker now holds the owner lock: every owner before it has gone, and it opens the stored database. */
 async function takeOver(wasmUrl: string, filename: string): Promise<void> {
   const wasForwarding = pendingOpen === undefined;
+  stopWaitingForOwner();
   waitingForOwnership = client!.takeOver();
   mode = 'taking-over';
   try {
