@@ -39,7 +39,7 @@ describe('serving the app', () => {
     rmSync(appDir, { recursive: true, force: true });
   });
 
-  it.each(['/', '/news/123', '/config/feed/365101', '/feed/news/365101'])('loads the app at %s', async (path) => {
+  it.each(['/', '/index.html', '/news/123', '/config/feed/365101', '/feed/news/365101'])('loads the app at %s', async (path) => {
     const response = await server.get(path);
     expect(response.status).toBe(200);
     expect(response.headers.get('content-type')).toMatch(/^text\/html/);
@@ -84,6 +84,34 @@ describe('serving the app', () => {
     await server.store.savePages(Array.from({ length: 10 }, (_, i) => newsPage(380001 + i)));
     expect((await headersOf('/api/plugin/newsbackend/app_pages?tree_id=2502&type=latest&since=0'))['content-encoding']).toBe('br');
     expect((await headersOf('/app-config.json'))['content-encoding']).toBeUndefined(); // too small to gain
+  });
+
+  it('sends the app files compressed ahead at the highest brotli quality, and answers a revalidation with 304', async () => {
+    const { request } = await import('node:http');
+    const { brotliCompressSync, brotliDecompressSync, constants } = await import('node:zlib');
+    const fetchRaw = (path: string, headers: Record<string, string>) =>
+      new Promise<{ status: number; headers: Record<string, unknown>; body: Buffer }>((resolve, reject) => {
+        request(`${server.base}${path}`, { headers }, (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (chunk: Buffer) => chunks.push(chunk));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+        }).on('error', reject).end();
+      });
+    const plain = Buffer.from('console.log(1);\n'.repeat(200));
+    const best = brotliCompressSync(plain, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } });
+    await expect.poll(async () => (await fetchRaw('/main-AB12CD34.js', { 'accept-encoding': 'br' })).body.length).toBe(best.length);
+    const answer = await fetchRaw('/main-AB12CD34.js', { 'accept-encoding': 'gzip, br' });
+    expect(answer.headers['content-encoding']).toBe('br');
+    expect(answer.headers['vary']).toMatch(/accept-encoding/i);
+    expect(brotliDecompressSync(answer.body)).toEqual(plain);
+    expect((await fetchRaw('/main-AB12CD34.js', { 'accept-encoding': 'identity' })).body).toEqual(plain);
+
+    const page = await fetchRaw('/news/5', {});
+    expect(page.headers['etag']).toBeTruthy();
+    const again = await fetchRaw('/news/5', { 'if-none-match': String(page.headers['etag']) });
+    expect(again.status).toBe(304);
+    expect(again.body.length).toBe(0);
+    expect(again.headers['content-security-policy']).toBeTruthy();
   });
 
   it('protects the app with a policy that lets only its own scripts run', async () => {

@@ -1,8 +1,11 @@
-import fastifyStatic from '@fastify/static';
-import type { FastifyInstance, FastifyReply } from 'fastify';
-import { existsSync } from 'node:fs';
-import { resolve } from 'node:path';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import { extname, join, relative, resolve, sep } from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
 import { sendError } from '../http-error';
+import { chooseEncoding } from './app-pages';
 
 export interface AppShellOptions {
   /** Directory of the built app; when it holds no index.html the server answers the app's paths with 503. */
@@ -38,6 +41,105 @@ export function contentSecurityPolicy(contentServerUrl: string): string {
   ].join('; ');
 }
 
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.wasm': 'application/wasm',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.gif': 'image/gif',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+};
+
+/** Kinds that gain from compression; pictures and fonts are compressed in their own format already. */
+const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.webmanifest', '.txt', '.wasm', '.svg']);
+/** Smaller files are sent as they are: the encoding would cost more than it saves. */
+const COMPRESS_FROM = 1024;
+
+const brotli = promisify(brotliCompress);
+const gzipAsync = promisify(gzip);
+
+/** One file of the built app, held in memory with its compressed forms once they are made. */
+interface AppFile {
+  body: Buffer;
+  type: string;
+  cacheControl: string;
+  etag: string;
+  br?: Buffer;
+  gzip?: Buffer;
+}
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(dir, entry.name);
+    return entry.isDirectory() ? filesUnder(path) : entry.isFile() ? [path] : [];
+  });
+}
+
+/**
+ * The built app read into memory, keyed by URL path. Its text files are compressed ahead, with brotli at its
+ * highest quality and gzip at its highest level, in the background: the server answers at once, and until a
+ * file's forms are ready it is compressed on the fly like any other answer. A rebuild needs a restart.
+ */
+function loadAppFiles(appDir: string): Map<string, AppFile> {
+  const files = new Map<string, AppFile>();
+  for (const path of filesUnder(appDir)) {
+    const urlPath = '/' + relative(appDir, path).split(sep).join('/');
+    const body = readFileSync(path);
+    const extension = extname(path).toLowerCase();
+    files.set(urlPath, {
+      body,
+      type: TYPES[extension] ?? 'application/octet-stream',
+      cacheControl: HASHED_FILE.test(urlPath) ? 'public, max-age=31536000, immutable' : 'no-cache',
+      etag: `"${createHash('sha1').update(body).digest('base64url')}"`,
+    });
+  }
+  void compressAhead(files);
+  return files;
+}
+
+async function compressAhead(files: Map<string, AppFile>): Promise<void> {
+  const work = [...files]
+    .filter(([path, file]) => COMPRESSIBLE.has(extname(path).toLowerCase()) && file.body.length >= COMPRESS_FROM)
+    .map(async ([, file]) => {
+      const [br, gz] = await Promise.all([
+        brotli(file.body, {
+          params: {
+            [zlibConstants.BROTLI_PARAM_QUALITY]: zlibConstants.BROTLI_MAX_QUALITY,
+            [zlibConstants.BROTLI_PARAM_SIZE_HINT]: file.body.length,
+          },
+        }),
+        gzipAsync(file.body, { level: 9 }),
+      ]);
+      file.br = br;
+      file.gzip = gz;
+    });
+  await Promise.allSettled(work);
+}
+
+function sendAppFile(request: FastifyRequest, reply: FastifyReply, file: AppFile): FastifyReply {
+  reply.header('cache-control', file.cacheControl).header('etag', file.etag).type(file.type);
+  if (COMPRESSIBLE_TYPE.test(file.type)) reply.header('vary', 'accept-encoding');
+  if (request.headers['if-none-match'] === file.etag) return reply.code(304).send();
+  const encoding = chooseEncoding(request.headers['accept-encoding']);
+  const compressed = encoding === 'br' ? file.br : encoding === 'gzip' ? file.gzip : undefined;
+  if (encoding && compressed) return reply.header('content-encoding', encoding).send(compressed);
+  return reply.send(file.body);
+}
+
+const COMPRESSIBLE_TYPE = /^(text\/|application\/(json|manifest\+json|wasm)|image\/svg)/;
+
 function isApiPath(url: string): boolean {
   return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
 }
@@ -67,30 +169,34 @@ export async function appShellRoutes(app: FastifyInstance, options: AppShellOpti
 
   const appDir = options.appDir ? resolve(options.appDir) : undefined;
   const built = appDir !== undefined && existsSync(resolve(appDir, 'index.html'));
-  if (built) {
-    await app.register(fastifyStatic, {
-      root: appDir,
-      index: 'index.html',
-      cacheControl: false,
-      setHeaders(reply, path) {
-        reply.header('cache-control', HASHED_FILE.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
-      },
-    });
-  }
+  const files = built ? loadAppFiles(appDir) : new Map<string, AppFile>();
 
-  const sendApp = (reply: FastifyReply) =>
+  const sendApp = (request: FastifyRequest, reply: FastifyReply) =>
     built
-      ? reply.header('cache-control', 'no-cache').sendFile('index.html')
+      ? sendAppFile(request, reply, files.get('/index.html')!)
       : reply.code(503).type('text/plain; charset=utf-8').send('The app is not built yet: run npx ng build.\n');
 
+  // The app's files are the only paths that no route claims; everything else that no route claims ends here too.
   app.setNotFoundHandler(async (request, reply) => {
     const path = request.url.split(/[?#]/, 1)[0];
+    if (request.method === 'GET' || request.method === 'HEAD') {
+      const file = files.get(safeDecode(path));
+      if (file) return sendAppFile(request, reply.code(200), file);
+    }
     const lastSegment = path.slice(path.lastIndexOf('/') + 1);
     // Deep links of the app (/news/123) load the app; a missing file (/chunk-X.js, /sqlite3.wasm) is a 404,
     // so that a loader never receives HTML in place of code.
     if ((request.method === 'GET' || request.method === 'HEAD') && !isApiPath(path) && !lastSegment.includes('.')) {
-      return sendApp(reply);
+      return sendApp(request, reply.code(200));
     }
     return sendError(reply, 404, 'not found');
   });
+}
+
+function safeDecode(path: string): string {
+  try {
+    return decodeURIComponent(path);
+  } catch {
+    return path;
+  }
 }
