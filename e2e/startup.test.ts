@@ -48,7 +48,7 @@ test.describe('start-up', () => {
     const secondLogs: string[] = [];
     second.on('console', (message) => secondLogs.push(message.text()));
     await second.goto(contentServer.url);
-    await expect(second.getByRole('alert')).toContainText('already open in another tab', { timeout: 30_000 });
+    await expect(second.getByRole('alert')).toContainText('already open in another tab that does not respond', { timeout: 30_000 });
     expect(secondLogs.join('\n')).not.toContain('Database seeded');
   });
 });

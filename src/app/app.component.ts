@@ -70,8 +70,8 @@ export class AppComponent {
 
   /** Keeps the newest registration id; subscriptions made with an earlier one are not renewed. */
   async registerPush(registrationId: string): Promise<void> {
-    await this.database.whenReady();
     try {
+      await this.database.whenReady();
       await this.offline.configSet('deviceID', registrationId);
     } catch (err) {
       console.error('Device token could not be stored', err);
@@ -82,9 +82,9 @@ export class AppComponent {
   async receivedMessage(notification: PushNotification): Promise<void> {
     const pageId = notificationPageId(notification.additionalData['page_id']);
     await this.platform.ready();
-    await this.database.whenReady();
     let settings;
     try {
+      await this.database.whenReady();
       settings = await this.offline.configAll();
     } catch (err) {
       console.error('Settings could not be read', err);
@@ -122,8 +122,8 @@ export class AppComponent {
   }
 
   /**
-   * Without a database no setting can be read; the note about another open tab is still shown in the device's
-   * language.
+   * Tabs of the app share one database; only when the tab that holds it does not answer does this one stay without.
+   * Then no setting can be read, and the note is shown in the device's language.
    */
   private explainUnopenedDatabase(): void {
     effect(() => {

@@ -30,8 +30,8 @@ export class FeedsPage {
 
   /** Read again on every entry, so choices changed on the feed settings screen show at once. */
   private async loadActiveFeeds(): Promise<void> {
-    await this.database.whenReady();
     try {
+      await this.database.whenReady();
       this.feeds.set(this.database.fetchAll(await this.offline.getActiveFeeds()));
     } catch (err) {
       console.error('Active feeds could not be read', err);

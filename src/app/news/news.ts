@@ -75,7 +75,12 @@ export class NewsPage {
 
   /** Reads the item with its media links and lays out the slider for this window. */
   async loadArticle(): Promise<void> {
-    await this.database.whenReady();
+    try {
+      await this.database.whenReady();
+    } catch (err) {
+      console.error('The local database is not available', err);
+      return;
+    }
     const id = this.route.snapshot.paramMap.get('id') ?? '';
     let results;
     try {

@@ -30,8 +30,8 @@ export class CategoriesPage {
 
   /** Read again on every entry, so categories stored by a sync meanwhile show. */
   private async loadCategories(): Promise<void> {
-    await this.database.whenReady();
     try {
+      await this.database.whenReady();
       this.categories.set(this.database.fetchAll(await this.offline.categories()));
     } catch (err) {
       console.error('Categories could not be read', err);

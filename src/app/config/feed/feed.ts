@@ -51,8 +51,8 @@ export class FeedPage {
 
   /** Shows the choices as stored; setting the toggles here is no change and writes nothing. */
   private async loadFeedChoices(): Promise<void> {
-    await this.database.whenReady();
     try {
+      await this.database.whenReady();
       const [, pages, , , configs] = await this.offline.getFeedComplete(this.feedId());
       const page = this.database.fetch(pages);
       if (!isFeedRow(page)) {

@@ -31,9 +31,9 @@ export class FeedsPage {
   }
 
   private async loadCategoryFeeds(): Promise<void> {
-    await this.database.whenReady();
     const categoryId = this.route.snapshot.paramMap.get('id');
     try {
+      await this.database.whenReady();
       this.feeds.set(this.database.fetchAll(await this.offline.getFeedsByCategory(categoryId)));
     } catch (err) {
       console.error('Feeds of the category could not be read', err);

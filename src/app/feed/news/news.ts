@@ -73,7 +73,12 @@ export class NewsPage {
 
   /** The feed and its newest batch, read independently; the list starts over with endless scrolling on. */
   async loadEntry(): Promise<void> {
-    await this.database.whenReady();
+    try {
+      await this.database.whenReady();
+    } catch (err) {
+      console.error('The local database is not available', err);
+      return;
+    }
     const feedId = this.feedId();
     const feedRead = this.offline
       .getFeed(feedId)
