@@ -1,6 +1,6 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { newsPage, startServer, type TestServer } from './support';
 
 const INDEX = '<!doctype html><html><head><base href="/"></head><body><app-root></app-root></body></html>';
@@ -112,6 +112,23 @@ describe('serving the app', () => {
     expect(again.status).toBe(304);
     expect(again.body.length).toBe(0);
     expect(again.headers['content-security-policy']).toBeTruthy();
+  });
+
+  it('serves files added and rebuilt after the start, and nothing beside the build', async () => {
+    writeFileSync(join(appDir, 'chunk-NEWFILE1.js'), 'self.added = 1;');
+    expect(await (await server.get('/chunk-NEWFILE1.js')).text()).toBe('self.added = 1;');
+    writeFileSync(join(appDir, 'ngsw.json'), '{"rebuilt":true,"padding":"' + 'x'.repeat(50) + '"}');
+    expect(await (await server.get('/ngsw.json')).json()).toMatchObject({ rebuilt: true });
+    const beside = join(dirname(appDir), `beside-${Date.now()}.js`);
+    writeFileSync(beside, 'secret');
+    try {
+      const name = beside.slice(dirname(appDir).length + 1);
+      for (const path of [`/../${name}`, `/%2e%2e/${name}`, `/assets/..%2f..%2f${name}`]) {
+        expect((await server.get(path)).status).toBe(404);
+      }
+    } finally {
+      rmSync(beside, { force: true });
+    }
   });
 
   it('protects the app with a policy that lets only its own scripts run', async () => {

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { extname, join, relative, resolve, sep } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
@@ -76,6 +76,10 @@ interface AppFile {
   type: string;
   cacheControl: string;
   etag: string;
+  /** Modification time and size of the file read, to notice a rebuild of a file whose name has no hash. */
+  mtimeMs: number;
+  size: number;
+  immutable: boolean;
   br?: Buffer;
   gzip?: Buffer;
 }
@@ -88,44 +92,76 @@ function filesUnder(dir: string): string[] {
 }
 
 /**
- * The built app read into memory, keyed by URL path. Its text files are compressed ahead, with brotli at its
- * highest quality and gzip at its highest level, in the background: the server answers at once, and until a
- * file's forms are ready it is compressed on the fly like any other answer. A rebuild needs a restart.
+ * The built app, held in memory by URL path. Its text files are compressed ahead, with brotli at its highest
+ * quality and gzip at its highest level, in the background: the server answers at once, and until a file's forms
+ * are ready it is compressed on the fly like any other answer. Files whose names carry a content hash never
+ * change; the others (index.html, the service worker's files, translations) are checked against the disk on each
+ * request, and files added after the start are found there, so a rebuild needs no restart.
  */
-function loadAppFiles(appDir: string): Map<string, AppFile> {
-  const files = new Map<string, AppFile>();
-  for (const path of filesUnder(appDir)) {
-    const urlPath = '/' + relative(appDir, path).split(sep).join('/');
-    const body = readFileSync(path);
-    const extension = extname(path).toLowerCase();
-    files.set(urlPath, {
-      body,
-      type: TYPES[extension] ?? 'application/octet-stream',
-      cacheControl: HASHED_FILE.test(urlPath) ? 'public, max-age=31536000, immutable' : 'no-cache',
-      etag: `"${createHash('sha1').update(body).digest('base64url')}"`,
-    });
+class AppFiles {
+  private readonly files = new Map<string, AppFile>();
+
+  constructor(private readonly appDir: string) {
+    for (const path of filesUnder(appDir)) this.load('/' + relative(appDir, path).split(sep).join('/'), path);
   }
-  void compressAhead(files);
-  return files;
+
+  get(urlPath: string): AppFile | undefined {
+    const cached = this.files.get(urlPath);
+    if (cached?.immutable) return cached;
+    const path = resolve(this.appDir, '.' + urlPath);
+    // Only files inside the built app, whatever the path climbs.
+    if (!path.startsWith(this.appDir + sep)) return undefined;
+    let stats;
+    try {
+      stats = statSync(path);
+    } catch {
+      if (cached) this.files.delete(urlPath);
+      return undefined;
+    }
+    if (!stats.isFile()) return undefined;
+    if (cached && cached.mtimeMs === stats.mtimeMs && cached.size === stats.size) return cached;
+    try {
+      return this.load(urlPath, path);
+    } catch {
+      return undefined;
+    }
+  }
+
+  private load(urlPath: string, path: string): AppFile {
+    const stats = statSync(path);
+    const body = readFileSync(path);
+    const immutable = HASHED_FILE.test(urlPath);
+    const file: AppFile = {
+      body,
+      type: TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream',
+      cacheControl: immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
+      etag: `"${createHash('sha1').update(body).digest('base64url')}"`,
+      mtimeMs: stats.mtimeMs,
+      size: stats.size,
+      immutable,
+    };
+    this.files.set(urlPath, file);
+    if (COMPRESSIBLE.has(extname(path).toLowerCase()) && body.length >= COMPRESS_FROM) void compressAhead(file);
+    return file;
+  }
 }
 
-async function compressAhead(files: Map<string, AppFile>): Promise<void> {
-  const work = [...files]
-    .filter(([path, file]) => COMPRESSIBLE.has(extname(path).toLowerCase()) && file.body.length >= COMPRESS_FROM)
-    .map(async ([, file]) => {
-      const [br, gz] = await Promise.all([
-        brotli(file.body, {
-          params: {
-            [zlibConstants.BROTLI_PARAM_QUALITY]: zlibConstants.BROTLI_MAX_QUALITY,
-            [zlibConstants.BROTLI_PARAM_SIZE_HINT]: file.body.length,
-          },
-        }),
-        gzipAsync(file.body, { level: 9 }),
-      ]);
-      file.br = br;
-      file.gzip = gz;
-    });
-  await Promise.allSettled(work);
+async function compressAhead(file: AppFile): Promise<void> {
+  try {
+    const [br, gz] = await Promise.all([
+      brotli(file.body, {
+        params: {
+          [zlibConstants.BROTLI_PARAM_QUALITY]: zlibConstants.BROTLI_MAX_QUALITY,
+          [zlibConstants.BROTLI_PARAM_SIZE_HINT]: file.body.length,
+        },
+      }),
+      gzipAsync(file.body, { level: 9 }),
+    ]);
+    file.br = br;
+    file.gzip = gz;
+  } catch {
+    // Then it goes out compressed on the fly.
+  }
 }
 
 function sendAppFile(request: FastifyRequest, reply: FastifyReply, file: AppFile): FastifyReply {
@@ -169,18 +205,20 @@ export async function appShellRoutes(app: FastifyInstance, options: AppShellOpti
 
   const appDir = options.appDir ? resolve(options.appDir) : undefined;
   const built = appDir !== undefined && existsSync(resolve(appDir, 'index.html'));
-  const files = built ? loadAppFiles(appDir) : new Map<string, AppFile>();
+  const files = built ? new AppFiles(appDir) : undefined;
 
-  const sendApp = (request: FastifyRequest, reply: FastifyReply) =>
-    built
-      ? sendAppFile(request, reply, files.get('/index.html')!)
+  const sendApp = (request: FastifyRequest, reply: FastifyReply) => {
+    const index = files?.get('/index.html');
+    return index
+      ? sendAppFile(request, reply, index)
       : reply.code(503).type('text/plain; charset=utf-8').send('The app is not built yet: run npx ng build.\n');
+  };
 
   // The app's files are the only paths that no route claims; everything else that no route claims ends here too.
   app.setNotFoundHandler(async (request, reply) => {
     const path = request.url.split(/[?#]/, 1)[0];
     if (request.method === 'GET' || request.method === 'HEAD') {
-      const file = files.get(safeDecode(path));
+      const file = files?.get(safeDecode(path));
       if (file) return sendAppFile(request, reply.code(200), file);
     }
     const lastSegment = path.slice(path.lastIndexOf('/') + 1);
