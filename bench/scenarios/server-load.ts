@@ -107,6 +107,8 @@ export const serverLoadScenario: Scenario = {
       const first = await get(server.base + thumbnail(MEDIA_ID, 150, 100), IMAGE_HEADERS);
       if (first.status !== 200) throw new Error(`the thumbnail answered ${first.status}`);
       writeFileSync(join(appDir, 'reference-thumbnail.webp'), first.body);
+      const reference = await get(server.base + '/reference-thumbnail.webp', IMAGE_HEADERS);
+      if (reference.status !== 200) throw new Error(`the static reference answered ${reference.status}`);
 
       const requests: [string, string, Record<string, string>][] = [
         ['app_pages updating news request', `${APP_PAGES}?tree_id=2502&type=latest&since=${cursor}`, JSON_HEADERS],
@@ -142,7 +144,7 @@ export const serverLoadScenario: Scenario = {
         verdict: atLeast(cachedRatio, CACHED_TARGET),
         note:
           `autocannon, 32 connections, ${seconds} s each, on loopback against the server in its own process; the static ` +
-          `reference is the same bytes as a file served by the same process (@fastify/static)` +
+          `reference is the same bytes as a file of the built app's directory, served by the same process from memory` +
           (cached.failed || file.failed ? `; failed: ${cached.failed} cached, ${file.failed} static` : ''),
         data: { cached, file },
       });
