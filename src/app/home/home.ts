@@ -12,7 +12,7 @@ import { reorderThree } from 'ionicons/icons';
 import { first } from 'rxjs';
 
 import { HeaderComponent } from '../header/header.component';
-import { BATCH_SIZE, appendBatch, type NewsListRow } from '../news-list/news-batch';
+import { BATCH_SIZE, NewsBatches } from '../news-list/news-batch';
 import { NewsListComponent, type NewsLayout } from '../news-list/news-list.component';
 import { DatabaseService } from '../service/database.service';
 import { OfflineService, type Settings } from '../service/offline.service';
@@ -49,12 +49,13 @@ export class HomePage {
 
   protected readonly layout: NewsLayout = inject(PlatformService).isTablet() ? 'tablet' : 'smartphone';
   protected readonly server = this.remote.server;
-  protected readonly news = signal<NewsListRow[]>([]);
+  private readonly list = new NewsBatches();
+  protected readonly news = this.list.news;
   /**
    * Endless scrolling is on while the store may hold more rows than listed. The template also keeps it off while
    * nothing is listed: its indicator would stand at the top of the empty list and be pushed down by the first rows.
    */
-  protected readonly more = signal(true);
+  protected readonly more = this.list.more;
   /**
    * True while `news` holds the snapshot of the last start rather than rows read now: endless scrolling waits,
    * since no offset into the store belongs to these rows yet.
@@ -65,9 +66,6 @@ export class HomePage {
 
   /** The settings read when the screen was created; every later load and refresh uses them. */
   private config?: Settings;
-  private currentPosition = 0;
-  /** Counts list replacements, so that a batch asked for before a replacement is not appended to the new list. */
-  private listGeneration = 0;
 
   constructor() {
     // Three lines while pulling: an icon, not a spinner, so the indicator keeps its texts on every platform look.
@@ -156,11 +154,8 @@ export class HomePage {
   async loadFirst(config: Settings): Promise<void> {
     try {
       const rows = this.database.fetchAll(await this.offline.getLatestNews(0, BATCH_SIZE, config['languages']));
-      this.listGeneration++;
-      this.news.set(rows);
+      this.list.replace(rows);
       this.showsSnapshot.set(false);
-      this.currentPosition = rows.length;
-      this.more.set(true);
       writeHomeSnapshot(homeSnapshotOf(rows, config['fontsize']));
     } catch (err) {
       console.error('Latest news could not be read', err);
@@ -170,17 +165,12 @@ export class HomePage {
 
   /** Appends the next batch; a short batch switches endless scrolling off. */
   async loadData(event: InfiniteScrollCustomEvent): Promise<void> {
-    const generation = this.listGeneration;
     try {
-      if (!this.config) return;
-      const rows = this.database.fetchAll(
-        await this.offline.getLatestNews(this.currentPosition, BATCH_SIZE, this.config['languages']),
+      const config = this.config;
+      if (!config) return;
+      await this.list.appendNext(async (offset, count) =>
+        this.database.fetchAll(await this.offline.getLatestNews(offset, count, config['languages'])),
       );
-      if (generation !== this.listGeneration) return;
-      const next = appendBatch(this.news(), rows);
-      this.news.set(next.news);
-      this.currentPosition = next.currentPosition;
-      if (!next.more) this.more.set(false);
     } catch (err) {
       console.error('Further news could not be read', err);
     } finally {

@@ -1,3 +1,5 @@
+import { signal } from '@angular/core';
+
 import type { Row } from '../service/database.service';
 
 /** Rows asked for at a time, for the first batch and every further one. */
@@ -19,4 +21,36 @@ export interface AppendedBatch {
 export function appendBatch(current: readonly NewsListRow[], batch: readonly NewsListRow[]): AppendedBatch {
   const news = [...current, ...batch];
   return { news, currentPosition: news.length, more: batch.length >= BATCH_SIZE };
+}
+
+/**
+ * A news list read from the store a batch at a time: the rows shown, whether endless scrolling may ask for more,
+ * and the offset of the next batch. A batch asked for before the list was replaced is dropped, so that an
+ * overlapping refresh and scroll never repeat rows.
+ */
+export class NewsBatches {
+  readonly news = signal<NewsListRow[]>([]);
+  readonly more = signal(true);
+  private position = 0;
+  /** Counts replacements of the list. */
+  private generation = 0;
+
+  /** Replaces the list with a first batch (read at offset 0); endless scrolling starts over. */
+  replace(rows: NewsListRow[]): void {
+    this.generation++;
+    this.news.set(rows);
+    this.position = rows.length;
+    this.more.set(true);
+  }
+
+  /** Reads the next batch with `read` and appends it; a short batch switches endless scrolling off. */
+  async appendNext(read: (offset: number, count: number) => Promise<NewsListRow[]>): Promise<void> {
+    const generation = this.generation;
+    const rows = await read(this.position, BATCH_SIZE);
+    if (generation !== this.generation) return;
+    const next = appendBatch(this.news(), rows);
+    this.news.set(next.news);
+    this.position = next.currentPosition;
+    if (!next.more) this.more.set(false);
+  }
 }

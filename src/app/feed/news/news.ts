@@ -13,7 +13,7 @@ import { addIcons } from 'ionicons';
 import { arrowDown } from 'ionicons/icons';
 
 import { HeaderComponent } from '../../header/header.component';
-import { BATCH_SIZE, appendBatch, type NewsListRow } from '../../news-list/news-batch';
+import { BATCH_SIZE, NewsBatches } from '../../news-list/news-batch';
 import { NewsListComponent, type NewsLayout } from '../../news-list/news-list.component';
 import { DatabaseService, type Row } from '../../service/database.service';
 import { OfflineService } from '../../service/offline.service';
@@ -52,12 +52,11 @@ export class NewsPage {
   protected readonly server = this.remote.server;
   /** The feed's page record; undefined until loaded, null when the id names no current feed. */
   protected readonly feed = signal<Row | null | undefined>(undefined);
-  protected readonly news = signal<NewsListRow[]>([]);
-  protected readonly more = signal(true);
+  private readonly list = new NewsBatches();
+  protected readonly news = this.list.news;
+  protected readonly more = this.list.more;
 
   private readonly content = viewChild(IonContent);
-  private currentPosition = 0;
-  private listGeneration = 0;
 
   constructor() {
     addIcons({ arrowDown });
@@ -90,10 +89,7 @@ export class NewsPage {
         const rows = this.database.fetchAll(result);
         // The list starts over, and so does the reader: at the top, not at the end of the longer list it replaces.
         await this.content()?.scrollToTop(0);
-        this.listGeneration++;
-        this.news.set(rows);
-        this.currentPosition = rows.length;
-        this.more.set(true);
+        this.list.replace(rows);
       })
       .catch((err: unknown) => console.error('Feed news could not be read', err));
     await Promise.all([feedRead, newsRead]);
@@ -101,16 +97,11 @@ export class NewsPage {
 
   /** Appends the next batch; a short batch switches endless scrolling off. */
   async loadData(event: InfiniteScrollCustomEvent): Promise<void> {
-    const generation = this.listGeneration;
+    const feedId = this.feedId();
     try {
-      const rows = this.database.fetchAll(
-        await this.offline.getNewsForFeed(this.feedId(), this.currentPosition, BATCH_SIZE),
+      await this.list.appendNext(async (offset, count) =>
+        this.database.fetchAll(await this.offline.getNewsForFeed(feedId, offset, count)),
       );
-      if (generation !== this.listGeneration) return;
-      const next = appendBatch(this.news(), rows);
-      this.news.set(next.news);
-      this.currentPosition = next.currentPosition;
-      if (!next.more) this.more.set(false);
     } catch (err) {
       console.error('Further feed news could not be read', err);
     } finally {
