@@ -347,8 +347,11 @@ test.describe('resets', () => {
     logs.length = 0;
     await settingsScreen(page).locator('ion-item').nth(8).click();
     await expect(dialog.locator('.alert-title')).toHaveText(en['Anwendung']);
-    await page.keyboard.press('Escape');
-    await expect(dialog).toHaveCount(0);
+    // A key pressed while the dialog still animates in reaches no dialog yet; press again until one has listened.
+    await expect(async () => {
+      await page.keyboard.press('Escape');
+      await expect(dialog).toHaveCount(0, { timeout: 1000 });
+    }).toPass({ timeout: 15_000 });
     expect(logs).toContain('Cancelt');
 
     await settle(page);
