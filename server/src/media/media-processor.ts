@@ -47,6 +47,11 @@ export class MediaProcessor {
     this.memoryCacheBytes = options.memoryCacheBytes ?? 32 * 1024 * 1024;
   }
 
+  /** The variant when it is held in memory, without waiting; otherwise undefined, and `variant` produces it. */
+  inMemory(spec: VariantSpec): MediaVariant | undefined {
+    return this.memory.get(variantKey(spec));
+  }
+
   async variant(spec: VariantSpec): Promise<MediaVariant> {
     const key = variantKey(spec);
     const inMemory = this.memory.get(key);

@@ -1,6 +1,6 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { timingSafeEqual } from 'node:crypto';
-import type { ContentStore } from '../store/content-store';
+import type { ContentStore, MediaVariant } from '../store/content-store';
 import { MediaProcessor, OriginalTooLargeError, type OutputFormat, type VariantSpec } from '../media/media-processor';
 import { sendError } from '../http-error';
 
@@ -13,6 +13,13 @@ interface MediaQuery {
   api?: string;
   crop?: 'max';
 }
+
+interface MediaRoute {
+  Params: { id: string };
+  Querystring: MediaQuery;
+}
+
+type MediaRequest = FastifyRequest<MediaRoute>;
 
 const schema = {
   params: {
@@ -38,11 +45,11 @@ export interface MediaRoutesOptions {
   mediaApiKey: string;
 }
 
-function sameKey(given: string | undefined, expected: string): boolean {
+/** Compares in constant time for keys of the expected length. */
+function sameKey(given: string | undefined, expected: Buffer): boolean {
   if (given === undefined) return false;
   const a = Buffer.from(given);
-  const b = Buffer.from(expected);
-  return a.length === b.length && timingSafeEqual(a, b);
+  return a.length === expected.length && timingSafeEqual(a, expected);
 }
 
 /** WebP where the client names it (without q=0), JPEG for everyone else. */
@@ -54,41 +61,92 @@ export function outputFormat(accept: string | undefined): OutputFormat {
   return webp ? 'webp' : 'jpeg';
 }
 
+/** Browsers send only a few distinct Accept headers; their outcomes are kept rather than parsed per request. */
+const ACCEPT_CACHE_SIZE = 64;
+
+function formatCache(): (accept: string | undefined) => OutputFormat {
+  const known = new Map<string | undefined, OutputFormat>();
+  return (accept) => {
+    let format = known.get(accept);
+    if (format === undefined) {
+      format = outputFormat(accept);
+      if (known.size >= ACCEPT_CACHE_SIZE) known.clear();
+      known.set(accept, format);
+    }
+    return format;
+  };
+}
+
 /** Media image addresses: an original resized to fit a box, or cropped to fill it. */
 export async function mediaRoutes(app: FastifyInstance, options: MediaRoutesOptions): Promise<void> {
   const { store, processor } = options;
-  app.get<{ Params: { id: string }; Querystring: MediaQuery }>(
+  const mediaApiKey = Buffer.from(options.mediaApiKey);
+  const formatOf = formatCache();
+
+  /** Answers with a variant, or with 304 when the client holds it already (`variant` undefined). */
+  const sendVariant = (reply: FastifyReply, etag: string, variant: MediaVariant | undefined): FastifyReply => {
+    reply
+      .header('etag', etag)
+      .header('cache-control', 'public, max-age=31536000, immutable')
+      .header('vary', 'Accept')
+      .header('cross-origin-resource-policy', 'cross-origin');
+    return variant ? reply.type(variant.contentType).send(variant.data) : reply.code(304).send();
+  };
+
+  /** Processes a variant not held in memory. */
+  const produce = async (request: MediaRequest, reply: FastifyReply, spec: VariantSpec, etag: string) => {
+    // Processed before any caching header is set, so that a failure is never cached as immutable.
+    let variant;
+    try {
+      variant = await processor.variant(spec);
+    } catch (error) {
+      if (!(error instanceof OriginalTooLargeError)) throw error;
+      request.log.warn({ mediaId: request.params.id }, 'Original too large to process');
+      return sendError(reply, 422, 'original too large to process');
+    }
+    return sendVariant(reply, etag, variant);
+  };
+
+  /**
+   * Answers once the original is known. A variant held in memory, and a 304, go out at once; returns a promise only
+   * when the variant has to be loaded or made. Answers sent here are not returned, as Fastify would send them again.
+   */
+  const answer = (request: MediaRequest, reply: FastifyReply, sourceId: string | undefined): Promise<unknown> | undefined => {
+    if (!sourceId) {
+      sendError(reply, 404, 'unknown media');
+      return undefined;
+    }
+    const spec: VariantSpec = {
+      sourceId,
+      width: Math.min(Number(request.query.width), MAX_DIMENSION),
+      height: Math.min(Number(request.query.height), MAX_DIMENSION),
+      crop: request.query.crop === 'max',
+      format: formatOf(request.headers.accept),
+    };
+    const etag = `"${sourceId.slice(0, 20)}-${spec.width}x${spec.height}-${spec.crop ? 'c' : 'f'}-${spec.format}"`;
+    const ifNoneMatch = request.headers['if-none-match'];
+    if (ifNoneMatch !== undefined && ifNoneMatch.split(/\s*,\s*/).includes(etag)) {
+      sendVariant(reply, etag, undefined);
+      return undefined;
+    }
+    const inMemory = processor.inMemory(spec);
+    if (!inMemory) return produce(request, reply, spec, etag);
+    sendVariant(reply, etag, inMemory);
+    return undefined;
+  };
+
+  app.get<MediaRoute>(
     '/api/media/:id/process',
-    { schema },
-    async (request, reply) => {
-      if (!sameKey(request.query.api, options.mediaApiKey)) return sendError(reply, 403, 'wrong API key');
-      const sourceId = await store.getMediaSourceId(Number(request.params.id));
-      if (!sourceId) return sendError(reply, 404, 'unknown media');
-      const spec: VariantSpec = {
-        sourceId,
-        width: Math.min(Number(request.query.width), MAX_DIMENSION),
-        height: Math.min(Number(request.query.height), MAX_DIMENSION),
-        crop: request.query.crop === 'max',
-        format: outputFormat(request.headers.accept),
-      };
-      const etag = `"${sourceId.slice(0, 20)}-${spec.width}x${spec.height}-${spec.crop ? 'c' : 'f'}-${spec.format}"`;
-      const notModified = request.headers['if-none-match']?.split(/\s*,\s*/).includes(etag);
-      // Processed before any caching header is set, so that a failure is never cached as immutable.
-      let variant;
-      try {
-        variant = notModified ? undefined : await processor.variant(spec);
-      } catch (error) {
-        if (!(error instanceof OriginalTooLargeError)) throw error;
-        request.log.warn({ mediaId: request.params.id }, 'Original too large to process');
-        return sendError(reply, 422, 'original too large to process');
+    // Pictures are compressed in their own format already, and the error answers are far below the threshold.
+    { schema, compress: false, decompress: false },
+    (request, reply) => {
+      if (!sameKey(request.query.api, mediaApiKey)) {
+        sendError(reply, 403, 'wrong API key');
+        return undefined;
       }
-      reply
-        .header('etag', etag)
-        .header('cache-control', 'public, max-age=31536000, immutable')
-        .header('vary', 'Accept')
-        .header('cross-origin-resource-policy', 'cross-origin');
-      if (!variant) return reply.code(304).send();
-      return reply.type(variant.contentType).send(variant.data);
+      const mediaId = Number(request.params.id);
+      if (store.getMediaSourceIdSync) return answer(request, reply, store.getMediaSourceIdSync(mediaId));
+      return store.getMediaSourceId(mediaId).then((sourceId) => answer(request, reply, sourceId));
     },
   );
 }

@@ -74,6 +74,12 @@ export interface ContentStore {
   /** Content hash of the original behind a media id, or undefined for an unknown id. */
   getMediaSourceId(mediaId: number): Promise<string | undefined>;
 
+  /**
+   * The same answer without waiting, for engines that can give it so (the picture route then answers a variant held
+   * in memory without a turn of the event loop); engines that cannot leave it out.
+   */
+  getMediaSourceIdSync?(mediaId: number): string | undefined;
+
   /** An original by its content hash. */
   getMediaSource(sourceId: string): Promise<MediaSource | undefined>;
 

@@ -1,8 +1,9 @@
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, realpathSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { ContentStore, MediaSource, MediaVariant, PageQuery, Subscription } from './content-store';
 import { pageJson, STATE_LATEST, type PageObject, type TreeId } from './page-object';
+import { WalCommitWatch } from './wal-commit-watch';
 
 export interface SqliteContentStoreOptions {
   /** Database file, or ":memory:". */
@@ -57,6 +58,8 @@ CREATE INDEX IF NOT EXISTS subscription_feed ON subscription (feed_id);
 `;
 
 const ORDER = ' ORDER BY custom_datetime1 DESC, page_id DESC';
+/** Media ids whose originals are remembered between two commits; beyond this the memory starts afresh. */
+const MEDIA_IDS_REMEMBERED = 100_000;
 
 /** The content store on one SQLite file (WAL, so the content tool can write while the server reads). */
 export class SqliteContentStore implements ContentStore {
@@ -65,6 +68,12 @@ export class SqliteContentStore implements ContentStore {
   /** Query statements by their SQL text; the text is built from fixed fragments only. */
   private readonly queries = new Map<string, Database.Statement>();
   private readonly stmt;
+  /**
+   * Originals behind media ids (null: unknown id) as read since the last commit by any connection; every picture
+   * request asks, and a read of SQLite costs several system calls for its locks.
+   */
+  private readonly mediaSourceIds = new Map<number, string | null>();
+  private readonly commits: WalCommitWatch | undefined;
 
   constructor(options: SqliteContentStoreOptions) {
     if (options.path !== ':memory:') mkdirSync(dirname(options.path), { recursive: true });
@@ -75,6 +84,10 @@ export class SqliteContentStore implements ContentStore {
     this.db.pragma('busy_timeout = 5000');
     this.db.pragma('foreign_keys = ON');
     this.db.exec(SCHEMA);
+    // In WAL mode the wal-index exists from the first read on; another engine or an in-memory database has none,
+    // and then every lookup reads the database.
+    const walMode = this.db.pragma('journal_mode', { simple: true }) === 'wal';
+    this.commits = walMode ? WalCommitWatch.open(realpathSync(options.path)) : undefined;
     const db = this.db;
     this.stmt = {
       revision: db.prepare<[], { value: number }>(`SELECT value FROM meta WHERE key = 'revision'`),
@@ -215,7 +228,20 @@ export class SqliteContentStore implements ContentStore {
   }
 
   async getMediaSourceId(mediaId: number): Promise<string | undefined> {
-    return this.stmt.getSourceId.get(mediaId)?.source_id;
+    return this.getMediaSourceIdSync(mediaId);
+  }
+
+  getMediaSourceIdSync(mediaId: number): string | undefined {
+    if (!this.commits?.unchanged()) this.mediaSourceIds.clear();
+    let sourceId = this.mediaSourceIds.get(mediaId);
+    if (sourceId === undefined) {
+      sourceId = this.stmt.getSourceId.get(mediaId)?.source_id ?? null;
+      if (this.commits) {
+        if (this.mediaSourceIds.size >= MEDIA_IDS_REMEMBERED) this.mediaSourceIds.clear();
+        this.mediaSourceIds.set(mediaId, sourceId);
+      }
+    }
+    return sourceId ?? undefined;
   }
 
   async listMediaSourceIds(): Promise<string[]> {
@@ -261,6 +287,7 @@ export class SqliteContentStore implements ContentStore {
   }
 
   async close(): Promise<void> {
+    this.commits?.close();
     if (this.db.open) this.db.close();
   }
 
