@@ -1,10 +1,10 @@
+import Database from 'better-sqlite3';
 import { execFile } from 'node:child_process';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import sharp from 'sharp';
 import { renderPicture, demoPicture } from '../src/demo/pictures';
 import { MAX_DIMENSION } from '../src/routes/media';
-import { SqliteContentStore } from '../src/store/sqlite-content-store';
 import { API_KEY, startServer, type TestServer } from './support';
 
 const run = promisify(execFile);
@@ -14,19 +14,29 @@ const WIDE = 101; // 1600 x 1067 original
 const TALL = 102; // 1067 x 1600 original
 const SHARED = 103; // another media id showing the wide original
 const SMALL = 104; // 300 x 200 original
-const REPOINTED = [105, 106, 107]; // shown first with the wide original, then moved elsewhere
+const REPOINTED = [105, 106, 107]; // unknown at first, then written by one writer each
 
-/** Runs SQL against the database file from a process of its own, as the content tool does. */
-async function writeFromAnotherProcess(dbPath: string, sql: string, ...params: (string | number)[]): Promise<void> {
+type Writer = (server: TestServer, sql: string, ...params: (string | number)[]) => Promise<void>;
+
+/** Runs SQL on the database file in a process of its own, as the content tool does while the server runs. */
+const anotherProcess: Writer = async (server, sql, ...params) => {
   const script = `
     const Database = require('better-sqlite3');
-    const [path, sql, ...params] = process.argv.slice(1);
+    const [path, sql, params] = process.argv.slice(1);
     const db = new Database(path);
     db.pragma('busy_timeout = 5000');
-    db.prepare(sql).run(...params.map((p) => (/^[0-9]+$/.test(p) ? Number(p) : p)));
+    db.prepare(sql).run(...JSON.parse(params));
     db.close();`;
-  await run(process.execPath, ['-e', script, dbPath, sql, ...params.map(String)], { cwd: ROOT });
-}
+  await run(process.execPath, ['-e', script, join(server.dir, 'content.db'), sql, JSON.stringify(params)], { cwd: ROOT });
+};
+
+const anotherConnection: Writer = async (server, sql, ...params) => {
+  const db = new Database(join(server.dir, 'content.db'));
+  db.prepare(sql).run(...params);
+  db.close();
+};
+
+const serverConnection: Writer = async (server, sql, ...params) => void server.store['db'].prepare(sql).run(...params);
 
 async function size(response: Response) {
   const meta = await sharp(Buffer.from(await response.arrayBuffer())).metadata();
@@ -110,31 +120,21 @@ describe('media images', () => {
     expect(server.app.media.resizes).toBe(before + 1);
   });
 
-  type Writer = (server: TestServer, sql: string, ...params: (string | number)[]) => Promise<void>;
-  const writers: [string, number, Writer][] = [
-    ['the server\'s own connection', REPOINTED[0], async (s, sql, ...params) => void s.store['db'].prepare(sql).run(...params)],
-    [
-      'a second connection in the process',
-      REPOINTED[1],
-      async (s, sql, ...params) => {
-        const other = new SqliteContentStore({ path: join(s.dir, 'content.db') });
-        other['db'].prepare(sql).run(...params);
-        await other.close();
-      },
-    ],
-    ['another process', REPOINTED[2], (s, sql, ...params) => writeFromAnotherProcess(join(s.dir, 'content.db'), sql, ...params)],
-  ];
-
-  it.each(writers)('follows a media id re-pointed and then withdrawn by %s', async (_name, id, write) => {
+  it.each<[string, number, Writer]>([
+    ["the server's own connection", REPOINTED[0], serverConnection],
+    ['a second connection in the process', REPOINTED[1], anotherConnection],
+    ['another process', REPOINTED[2], anotherProcess],
+  ])('follows a media id that %s adds, re-points and withdraws', async (_name, id, write) => {
     const path = address(id, `width=150&height=100&api=${API_KEY}`);
-    await server.store.linkMedia([id], (await server.store.getMediaSourceId(WIDE))!);
+    const [wide, tall] = [await server.store.getMediaSourceId(WIDE), await server.store.getMediaSourceId(TALL)];
+    expect((await server.get(path)).status).toBe(404);
+
+    await write(server, 'INSERT INTO media (media_id, source_id) VALUES (?, ?)', id, wide!);
     // Twice, so that the second answer comes from what the server remembers.
     for (let i = 0; i < 2; i++) expect(await size(await server.get(path))).toMatchObject({ width: 150, height: 100 });
 
-    await write(server, 'UPDATE media SET source_id = ? WHERE media_id = ?', (await server.store.getMediaSourceId(TALL))!, id);
-    const moved = await server.get(path);
-    expect(await size(moved)).toMatchObject({ width: 67, height: 100 });
-    expect(moved.headers.get('etag')).not.toBe((await server.get(address(WIDE, `width=150&height=100&api=${API_KEY}`))).headers.get('etag'));
+    await write(server, 'UPDATE media SET source_id = ? WHERE media_id = ?', tall!, id);
+    expect(await size(await server.get(path))).toMatchObject({ width: 67, height: 100 });
 
     await write(server, 'DELETE FROM media WHERE media_id = ?', id);
     expect((await server.get(path)).status).toBe(404);

@@ -59,7 +59,7 @@ CREATE INDEX IF NOT EXISTS subscription_feed ON subscription (feed_id);
 
 const ORDER = ' ORDER BY custom_datetime1 DESC, page_id DESC';
 /** Media ids whose originals are remembered between two commits; beyond this the memory starts afresh. */
-const MEDIA_IDS_REMEMBERED = 100_000;
+const MEDIA_IDS_REMEMBERED = 50_000;
 
 /** The content store on one SQLite file (WAL, so the content tool can write while the server reads). */
 export class SqliteContentStore implements ContentStore {
@@ -232,11 +232,13 @@ export class SqliteContentStore implements ContentStore {
   }
 
   getMediaSourceIdSync(mediaId: number): string | undefined {
-    if (!this.commits?.unchanged()) this.mediaSourceIds.clear();
+    // Inside a transaction of this connection its own writes are not committed yet, so not seen by the watch.
+    const remember = this.commits !== undefined && !this.db.inTransaction;
+    if (!remember || !this.commits.unchanged()) this.mediaSourceIds.clear();
     let sourceId = this.mediaSourceIds.get(mediaId);
     if (sourceId === undefined) {
       sourceId = this.stmt.getSourceId.get(mediaId)?.source_id ?? null;
-      if (this.commits) {
+      if (remember) {
         if (this.mediaSourceIds.size >= MEDIA_IDS_REMEMBERED) this.mediaSourceIds.clear();
         this.mediaSourceIds.set(mediaId, sourceId);
       }
