@@ -84,8 +84,8 @@ export class SqliteContentStore implements ContentStore {
     this.db.pragma('busy_timeout = 5000');
     this.db.pragma('foreign_keys = ON');
     this.db.exec(SCHEMA);
-    // In WAL mode the wal-index exists from the first read on; another engine or an in-memory database has none,
-    // and then every lookup reads the database.
+    // The wal-index exists once the schema has been read; an in-memory database has none, and then every lookup
+    // reads the database. SQLite names it after the database file with its links resolved.
     const walMode = this.db.pragma('journal_mode', { simple: true }) === 'wal';
     this.commits = walMode ? WalCommitWatch.open(realpathSync(options.path)) : undefined;
     const db = this.db;

@@ -28,9 +28,9 @@ export class WalCommitWatch {
   }
 
   /**
-   * True when no commit can have happened since the previous call that returned true or false; the first call,
-   * and any call after a header that could not be read whole, answers false. Read before what it guards, so that a
-   * commit that lands in between is seen by the next call.
+   * True when no commit can have happened since the previous call; false on the first call, whenever the header
+   * moved, and after a header that could not be read whole. Call it before the reads it vouches for, so that a
+   * commit landing in between shows at the next call.
    */
   unchanged(): boolean {
     const stable = this.read();
