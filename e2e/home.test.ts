@@ -247,4 +247,44 @@ test.describe('home screen', () => {
     await expect(page.locator('app-home')).toBeAttached();
     await expect.poll(() => page.evaluate(() => localStorage.getItem('vossipe.homeSnapshot'))).toBeNull();
   });
+
+  test.describe('without a service worker, so that held scripts stay held', () => {
+    test.use({ serviceWorkers: 'block' });
+
+    test('before the app\'s scripts have run, the start-up shell shows the last first batch as text, then gives way to the app', async ({
+      page,
+      context,
+      contentServer,
+      logs,
+    }) => {
+      await startApp(page, contentServer.url, logs);
+      const stored = await listedTitles(page, HOME);
+      const gone = '<img class="injected" src="x">Nicht mehr gespeichert';
+      await page.evaluate((title) => {
+        const row = { page_id: 990001, title, custom_text1: '<b class="injected">Teaser</b>', custom_text2: 'Ort', media_media_id: 5, media_ratio: 1.5 };
+        localStorage.setItem('vossipe.homeSnapshot', JSON.stringify({ rows: [row], fontsize: 'xl', layout: 'smartphone' }));
+      }, gone);
+
+      // Only the scripts that index.html names load; the app's own (loaded by them) wait.
+      const index = await (await page.request.get(contentServer.url + '/index.html')).text();
+      const named = new Set([...index.matchAll(/(?:src|href)="([^"]+\.js)"/g)].map((match) => match[1]));
+      let releaseApp = () => {};
+      const appHeld = new Promise<void>((resolve) => (releaseApp = resolve));
+      await context.route('**/*.js', async (route) => {
+        if (!named.has(new URL(route.request().url()).pathname.slice(1))) await appHeld;
+        await route.continue();
+      });
+      await page.reload();
+      const shell = page.locator('.boot-shell');
+      await expect(shell.locator('.news-item p b')).toHaveText([gone]);
+      await expect(shell.locator('.news-item img')).toHaveAttribute('src', `${contentServer.url}/api/media/5/process?width=150&height=100&api=A1B2C3D4E5F6A7B8C9D0E1F2A3B4C`);
+      await expect(page.locator('.injected')).toHaveCount(0);
+      expect(await page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe('14.4px');
+      await expect(page.locator(HOME)).toHaveCount(0);
+
+      releaseApp();
+      await expect(shell).toHaveCount(0, { timeout: 20_000 });
+      await expect.poll(() => listedTitles(page, HOME), { timeout: 20_000 }).toEqual(stored);
+    });
+  });
 });

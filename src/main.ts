@@ -1,14 +1,17 @@
-import { enableProdMode } from '@angular/core';
-import { platformBrowser } from '@angular/platform-browser';
+import { Capacitor } from '@capacitor/core';
 
-import { AppModule } from './app/app.module';
-import { APP_CONFIG, loadAppConfig } from './app/service/app-config';
-import { environment } from './environments/environment';
+import { startDatabaseWorkerEarly } from './app/service/database/worker-start';
+import { paintBootSnapshot } from './boot-paint';
 
-if (environment.production) {
-  enableProdMode();
+// The app's scripts are asked for first, so that they load while the last first screen is painted; importing
+// them statically would hold the painting back until all of them had loaded and run.
+const app = import('./bootstrap');
+// Inside the native shells the database is the plugin's, not the worker's.
+if (!Capacitor.isNativePlatform()) startDatabaseWorkerEarly(document.baseURI);
+try {
+  paintBootSnapshot(document);
+} catch (err) {
+  // Only a quicker first frame is lost; the home screen paints the same rows itself.
+  console.log('Start-up snapshot not painted', err);
 }
-
-loadAppConfig()
-  .then((config) => platformBrowser([{ provide: APP_CONFIG, useValue: config }]).bootstrapModule(AppModule))
-  .catch((err) => console.error(err));
+app.then((m) => m.bootstrap()).catch((err) => console.error(err));

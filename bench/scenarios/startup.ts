@@ -67,11 +67,16 @@ function firstRowProbe(title?: string): string {
       if (text === 'Database seeded') marks.databaseReady = performance.now();
       log(...args);
     };
+    const shown = (selector) => {
+      const bold = Array.from(document.querySelectorAll(selector)).find((b) => (b.textContent || '').includes(title));
+      return bold && bold.checkVisibility({ opacityProperty: true, visibilityProperty: true }) &&
+        bold.getBoundingClientRect().top < window.innerHeight;
+    };
     function look() {
-      const bold = Array.from(document.querySelectorAll('.news-item b')).find((b) => (b.textContent || '').includes(title));
-      if (bold && bold.checkVisibility({ opacityProperty: true, visibilityProperty: true }) &&
-          bold.getBoundingClientRect().top < window.innerHeight) {
-        window.benchFirstRow = performance.now();
+      if (window.benchFirstRow === undefined && shown('.news-item b')) window.benchFirstRow = performance.now();
+      // The app's own rows, once the start-up shell above them is gone.
+      if (!document.querySelector('.boot-shell') && shown('app-home .news-item b')) {
+        marks.appRows = performance.now();
         return;
       }
       requestAnimationFrame(look);
@@ -88,6 +93,8 @@ interface StartMarks {
   firstContentfulPaint?: number;
   databaseStart?: number;
   databaseReady?: number;
+  /** The app's own rows shown, the start-up shell gone. */
+  appRows?: number;
   /** Page scripts whose fetch began before the first row, with their start times. */
   scripts: string[];
 }
@@ -108,6 +115,7 @@ async function readMarks(page: import('@playwright/test').Page): Promise<StartMa
       firstContentfulPaint: paint?.startTime,
       databaseStart: w.benchMarks['databaseStart'],
       databaseReady: w.benchMarks['databaseReady'],
+      appRows: w.benchMarks['appRows'],
       scripts,
     };
   });
@@ -124,6 +132,13 @@ async function timedStart(context: BrowserContext, url: string): Promise<StartMa
       timeout: 60_000,
       polling: 200,
     });
+    // For the note: when the app itself has taken over (not part of the timed figure).
+    await page
+      .waitForFunction(() => (window as unknown as { benchMarks: Record<string, number> }).benchMarks['appRows'] !== undefined, undefined, {
+        timeout: 30_000,
+        polling: 200,
+      })
+      .catch(() => undefined);
     return await readMarks(page);
   } finally {
     await page.close();
@@ -328,9 +343,12 @@ async function measureStartup(context: ScenarioContext, server: AppServer, appDi
           `; the static page (same 20 rows, plain HTML) loads online from the same server; CPU slowdown applies to ` +
           `the page's main thread (Chromium does not slow the database worker); medians of ${runs} starts after one ` +
           `untimed each: app ${appTimes.map((t) => t.toFixed(0)).join(', ')} ms, static ${staticTimes.map((t) => t.toFixed(0)).join(', ')} ms. ` +
+          `The first rows are the home screen's last first batch, painted from the web view's storage by the ` +
+          `start-up script before the app's scripts have loaded; the app then takes over with the same rows. ` +
           `Where the app's time goes (medians, ms after navigation start): document ${mark('responseEnd')}, ` +
-          `DOMContentLoaded ${mark('domContentLoaded')}, first contentful paint ${mark('firstContentfulPaint')}, ` +
-          `database opening ${mark('databaseStart')}, tables ready ${mark('databaseReady')}, first row ${mark('firstRow')}`,
+          `first contentful paint ${mark('firstContentfulPaint')}, first row ${mark('firstRow')}, ` +
+          `DOMContentLoaded ${mark('domContentLoaded')}, database opening ${mark('databaseStart')}, ` +
+          `tables ready ${mark('databaseReady')}, the app's own rows shown ${mark('appRows')}`,
         data: { appTimes, staticTimes, appMarks, controlled, stored: count.n },
       });
       await appContext.close();

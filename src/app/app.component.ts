@@ -1,12 +1,14 @@
+import { DOCUMENT } from '@angular/common';
 import { Component, effect, inject } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar, Style } from '@capacitor/status-bar';
-import { Router } from '@angular/router';
+import { NavigationEnd, Router } from '@angular/router';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { filter, first } from 'rxjs';
 
+import { removeBootShellWhenShown } from './service/boot-shell';
 import { DatabaseService } from './service/database.service';
 import { OfflineService } from './service/offline.service';
 import { keepPicturesShownBeforeServiceWorker } from './service/media-cache';
@@ -14,6 +16,7 @@ import { NetworkStatusService } from './service/network-status.service';
 import { PlatformService } from './service/platform.service';
 import { PushService, type PushNotification } from './service/push';
 import { RemoteService } from './service/remote.service';
+import { StartSettledService } from './service/start-settled.service';
 import { FALLBACK_LANGUAGE, interfaceLanguage } from './service/interface-language';
 
 /** The app frame: one outlet for the current route, and the start-up sequence. */
@@ -35,12 +38,27 @@ export class AppComponent {
   private readonly translate = inject(TranslateService);
 
   constructor() {
+    removeBootShellWhenShown(inject(DOCUMENT));
     this.explainUnopenedDatabase();
+    this.settleStartOnOtherScreens();
     this.initializeApp();
     this.database
       .getDatabaseState()
       .pipe(filter(Boolean), first())
       .subscribe(() => void this.selectInterfaceLanguage());
+  }
+
+  /** The home screen ends the start itself once its rows are in; any other first screen ends it on arrival. */
+  private settleStartOnOtherScreens(): void {
+    const startSettled = inject(StartSettledService);
+    this.router.events
+      .pipe(
+        filter((event): event is NavigationEnd => event instanceof NavigationEnd),
+        first(),
+      )
+      .subscribe((end) => {
+        if (end.urlAfterRedirects.split(/[?#]/)[0] !== '/') startSettled.settle();
+      });
   }
 
   /** Once the platform is ready: push set-up, status bar and splash screen; none of it waits for the database. */

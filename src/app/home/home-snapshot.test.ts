@@ -26,13 +26,18 @@ function memoryStorage(): Storage {
 }
 
 describe('home snapshot', () => {
-  it('keeps only the fields a row shows, and the text size, and reads them back', () => {
+  it('keeps only the fields a row shows, the text size and the layout, and reads them back', () => {
     const storage = memoryStorage();
-    writeHomeSnapshot(homeSnapshotOf([ROW, { ...ROW, page_id: 380002, media_media_id: null, media_ratio: null }], 'xl'), storage);
+    writeHomeSnapshot(homeSnapshotOf([ROW, { ...ROW, page_id: 380002, media_media_id: null, media_ratio: null }], 'xl', 'tablet'), storage);
     expect(readHomeSnapshot(storage)).toEqual({
       rows: [SHOWN, { ...SHOWN, page_id: 380002, media_media_id: null, media_ratio: null }],
       fontsize: 'xl',
+      layout: 'tablet',
     });
+  });
+
+  it('drops a layout it does not know, keeping the rows', () => {
+    expect(parseHomeSnapshot(JSON.stringify({ rows: [SHOWN], layout: 'watch' }))).toEqual({ rows: [SHOWN] });
   });
 
   it('removes the snapshot when the first batch is empty, and when cleared', () => {

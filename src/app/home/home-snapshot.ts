@@ -1,14 +1,18 @@
 import type { NewsListRow } from '../news-list/news-batch';
+import type { NewsLayout } from '../news-list/news-list-entry';
 
 /**
  * The home screen's first batch as last shown, kept in the web view's local storage so that the next start can
- * paint it at once, before the database worker has opened the store. Only the fields that a row shows are kept;
+ * paint it at once: the start-up painter (boot-paint.ts) before the app's scripts have loaded, the home screen
+ * before the database worker has opened the store. Only the fields that a row shows are kept;
  * the real query replaces the snapshot as soon as the database answers, and the resets remove it.
  */
 export interface HomeSnapshot {
   rows: NewsListRow[];
   /** The text size code in force when the snapshot was taken, so that the painted rows do not jump. */
   fontsize?: string;
+  /** Rows or tiles, as the rows were shown. */
+  layout?: NewsLayout;
 }
 
 export const HOME_SNAPSHOT_KEY = 'vossipe.homeSnapshot';
@@ -48,11 +52,16 @@ function shownRow(row: unknown): NewsListRow | undefined {
 }
 
 /** The snapshot to write for a first batch: its rows' shown fields, and the text size in force. */
-export function homeSnapshotOf(rows: readonly NewsListRow[], fontsize: unknown): HomeSnapshot {
+export function homeSnapshotOf(rows: readonly NewsListRow[], fontsize: unknown, layout?: NewsLayout): HomeSnapshot {
   return {
     rows: rows.slice(0, MAX_ROWS).map(shownRow).filter((row): row is NewsListRow => row !== undefined),
     ...(typeof fontsize === 'string' ? { fontsize } : {}),
+    ...(layout ? { layout } : {}),
   };
+}
+
+function isLayout(value: unknown): value is NewsLayout {
+  return value === 'smartphone' || value === 'tablet';
 }
 
 /**
@@ -68,11 +77,15 @@ export function parseHomeSnapshot(text: string | null): HomeSnapshot {
     return { rows: [] };
   }
   if (!value || typeof value !== 'object') return { rows: [] };
-  const { rows, fontsize } = value as { rows?: unknown; fontsize?: unknown };
+  const { rows, fontsize, layout } = value as { rows?: unknown; fontsize?: unknown; layout?: unknown };
   if (!Array.isArray(rows) || rows.length > MAX_ROWS) return { rows: [] };
   const checked = rows.map(shownRow);
   if (checked.some((row) => row === undefined)) return { rows: [] };
-  return { rows: checked as NewsListRow[], ...(typeof fontsize === 'string' ? { fontsize } : {}) };
+  return {
+    rows: checked as NewsListRow[],
+    ...(typeof fontsize === 'string' ? { fontsize } : {}),
+    ...(isLayout(layout) ? { layout } : {}),
+  };
 }
 
 export function readHomeSnapshot(storage: SnapshotStorage | undefined = localStore()): HomeSnapshot {

@@ -18,6 +18,7 @@ import { DatabaseService } from '../service/database.service';
 import { OfflineService, type Settings } from '../service/offline.service';
 import { PlatformService } from '../service/platform.service';
 import { RemoteService } from '../service/remote.service';
+import { StartSettledService } from '../service/start-settled.service';
 import { ThemeService } from '../service/theme.service';
 import { homeSnapshotOf, readHomeSnapshot, writeHomeSnapshot } from './home-snapshot';
 import { isSyncDue, unixNow } from './sync-due';
@@ -46,6 +47,7 @@ export class HomePage {
   private readonly remote = inject(RemoteService);
   private readonly theme = inject(ThemeService);
   private readonly loadingController = inject(LoadingController);
+  private readonly startSettled = inject(StartSettledService);
 
   protected readonly layout: NewsLayout = inject(PlatformService).isTablet() ? 'tablet' : 'smartphone';
   protected readonly server = this.remote.server;
@@ -113,7 +115,7 @@ export class HomePage {
       // The snapshot must not stand for the store during a sync: the store's own rows go behind the overlay.
       if (this.showsSnapshot()) void this.loadFirst(config);
       await this.syncBehindOverlay(config);
-    } else void this.loadFirst(config);
+    } else void this.loadFirst(config).finally(() => this.startSettled.settle());
   }
 
   private async syncBehindOverlay(config: Settings): Promise<void> {
@@ -126,7 +128,7 @@ export class HomePage {
       },
       complete: () => {
         lateSources.streamEnded();
-        void this.loadFirst(config);
+        void this.loadFirst(config).finally(() => this.startSettled.settle());
         void overlay.dismiss();
       },
     });
@@ -156,7 +158,7 @@ export class HomePage {
       const rows = this.database.fetchAll(await this.offline.getLatestNews(0, BATCH_SIZE, config['languages']));
       this.list.replace(rows);
       this.showsSnapshot.set(false);
-      writeHomeSnapshot(homeSnapshotOf(rows, config['fontsize']));
+      writeHomeSnapshot(homeSnapshotOf(rows, config['fontsize'], this.layout));
     } catch (err) {
       console.error('Latest news could not be read', err);
       this.dropSnapshot();
