@@ -5,6 +5,7 @@ import {
   type Statement,
   type StatementOutcome,
 } from './engine';
+import { sqliteWasmUrl, takeDatabaseWorker } from './worker-start';
 import { packBatch, unpackOutcomes, type WorkerReply, type WorkerRequest } from './worker-protocol';
 
 /** The file inside the SAH pool; the same name the native shell gives its database. */
@@ -28,7 +29,7 @@ export class BrowserEngine implements DatabaseEngine {
       throw new DatabaseOpenError('unavailable', 'This browser offers no web worker or WebAssembly');
     }
     try {
-      this.worker = new Worker(new URL('./database.worker', import.meta.url), { type: 'module', name: 'database' });
+      this.worker = takeDatabaseWorker();
     } catch (error) {
       throw new DatabaseOpenError('unavailable', 'The database worker could not be started', { cause: error });
     }
@@ -37,8 +38,7 @@ export class BrowserEngine implements DatabaseEngine {
       this.fail(new Error(`Database worker failed: ${event.message || 'its script could not be loaded or run'}`)),
     );
 
-    // angular.json copies sqlite3.wasm to the root of the app, beside index.html.
-    const wasmUrl = new URL('sqlite3.wasm', document.baseURI).href;
+    const wasmUrl = sqliteWasmUrl(document.baseURI);
     let reply: WorkerReply;
     try {
       reply = await this.request({ id: 0, type: 'open', wasmUrl, filename: DATABASE_FILE });

@@ -84,6 +84,10 @@ function reply(message: WorkerReply, requestId: number): void {
 
 async function handle(request: WorkerRequest): Promise<void> {
   switch (request.type) {
+    case 'load':
+      // Not waited for: open, queued behind it, loads again after a failure and reports that.
+      void loadSqlite(request.wasmUrl).catch(() => undefined);
+      return;
     case 'open':
       try {
         reply({ id: request.id, type: 'opened', opened: await open(request.wasmUrl, request.filename) }, request.id);
@@ -364,10 +368,19 @@ async function installPool(sqlite3: Sqlite3Static, waitMs: number) {
       const options = { preserveOnInitFailure: true, forceReinitIfPreviouslyFailed: true };
       return await sqlite3.installOpfsSAHPoolVfs(options);
     } catch (error) {
-      if (!isAccessHandleConflict(error) || Date.now() >= deadline) throw error;
+      if (!(isAccessHandleConflict(error) || isQuotaExceeded(error)) || Date.now() >= deadline) throw error;
       await new Promise((resolve) => setTimeout(resolve, ACCESS_HANDLE_RETRY_DELAY_MS));
     }
   }
+}
+
+/**
+ * On a storage at its quota, opening the pool while the previous page's worker still holds its files fails with a
+ * quota error rather than a conflict; once those handles are released it opens. So it is retried like a conflict.
+ */
+function isQuotaExceeded(error: unknown): boolean {
+  const name = (error as { name?: unknown })?.name;
+  return name === 'QuotaExceededError' || /exceed its storage quota/i.test(messageOf(error));
 }
 
 /** Chromium: "Access Handles cannot be created if there is another open Access Handle or Writable stream...". */

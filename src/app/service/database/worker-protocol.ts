@@ -24,6 +24,8 @@ export interface PackedOutcomes {
 
 /** Messages from the page to the database worker. Each carries an id that its reply repeats. */
 export type WorkerRequest =
+  /** Fetch and compile SQLite ahead of `open`; answered by nothing, a failure shows when opening. */
+  | { id: number; type: 'load'; wasmUrl: string }
   | { id: number; type: 'open'; wasmUrl: string; filename: string }
   | { id: number; type: 'execute'; batch: PackedBatch }
   | { id: number; type: 'close' };
