@@ -1,7 +1,9 @@
 import { NgModule } from '@angular/core';
-import { PreloadAllModules, RouterModule, Routes } from '@angular/router';
+import { RouterModule, Routes } from '@angular/router';
 
-/** Every screen loads on first use; after the first navigation the rest load in the background. */
+import { AfterStartPreloading } from './after-start-preloading';
+
+/** Every screen loads on first use; once the start is over the rest load in the background. */
 export const routes: Routes = [
   { path: '', pathMatch: 'full', loadComponent: () => import('./home/home').then((m) => m.HomePage) },
   { path: 'home', pathMatch: 'full', redirectTo: '' },
@@ -25,7 +27,7 @@ export const routes: Routes = [
 ];
 
 @NgModule({
-  imports: [RouterModule.forRoot(routes, { preloadingStrategy: PreloadAllModules })],
+  imports: [RouterModule.forRoot(routes, { preloadingStrategy: AfterStartPreloading })],
   exports: [RouterModule],
 })
 export class AppRoutingModule {}
