@@ -18,7 +18,7 @@ import {
   type AppServer,
 } from '../support/app-session';
 import { get } from '../support/http';
-import { lighthousePerformance } from '../support/lighthouse';
+import { lighthousePerformance, type LighthouseFigures } from '../support/lighthouse';
 import { atLeast, atMost, kB, ms, notMeasured, type BenchRow } from '../support/report';
 import { median } from '../support/timing';
 import type { Scenario, ScenarioContext } from './context';
@@ -28,6 +28,8 @@ const CPU_SLOWDOWN = 4;
 const RATIO_TARGET = 3;
 const JS_TARGET_BYTES = 250_000;
 const LIGHTHOUSE_TARGET = 90;
+/** Lighthouse's simulated mobile throughput (its slow 4G). */
+const SIMULATED_KBPS = 1638.4;
 const STATIC_HOME = '/bench-static-home.html';
 
 function escapeHtml(text: string): string {
@@ -356,10 +358,18 @@ async function measureStartup(context: ScenarioContext, server: AppServer, appDi
       await browser.close();
     }
 
-    context.log('3: Lighthouse mobile performance');
+    context.log('3: Lighthouse mobile performance, first visit and a later start');
+    const describe = (figures: LighthouseFigures, visit: string) => {
+      const m = figures.metrics;
+      return (
+        `Lighthouse (${visit}, simulated slow 4G and 4x CPU): FCP ${ms(m['first-contentful-paint'])}, ` +
+        `LCP ${ms(m['largest-contentful-paint'])} (${figures.largestElement}), TBT ${ms(m['total-blocking-time'])}, ` +
+        `CLS ${m['cumulative-layout-shift'].toFixed(3)}, Speed Index ${ms(m['speed-index'])}, ${kB(figures.totalBytes)} fetched. ` +
+        `Lighthouse's findings: ${figures.findings.join('; ')}`
+      );
+    };
     try {
       const figures = await lighthousePerformance(server.url);
-      const m = figures.metrics;
       rows.push({
         scenario: 3,
         measure: `Lighthouse ${figures.version} mobile performance score`,
@@ -367,14 +377,26 @@ async function measureStartup(context: ScenarioContext, server: AppServer, appDi
         target: `>= ${LIGHTHOUSE_TARGET}`,
         verdict: atLeast(figures.score, LIGHTHOUSE_TARGET),
         note:
-          `Lighthouse (first visit, fresh profile, simulated slow 4G and 4x CPU): FCP ${ms(m['first-contentful-paint'])}, ` +
-          `LCP ${ms(m['largest-contentful-paint'])}, TBT ${ms(m['total-blocking-time'])}, ` +
-          `CLS ${m['cumulative-layout-shift'].toFixed(3)}, Speed Index ${ms(m['speed-index'])}. Lighthouse's findings: ` +
-          figures.findings.join('; '),
+          describe(figures, 'first visit, fresh profile') +
+          `. On a first visit the first rows need the framework's scripts, SQLite's WebAssembly (about 350 kB as ` +
+          `served) and the first sync stored in it; at the simulated ${SIMULATED_KBPS} kbit/s the ` +
+          `${kB(figures.totalBytes)} fetched take ${ms(figures.totalBytes / ((SIMULATED_KBPS * 1024) / 8) * 1000)} alone`,
         data: { ...figures },
       });
     } catch (error) {
       rows.push(notMeasured(3, 'Lighthouse mobile performance score', `Lighthouse failed: ${(error as Error).message}`, `>= ${LIGHTHOUSE_TARGET}`));
+    }
+    try {
+      const figures = await lighthousePerformance(server.url, { repeatVisit: true });
+      rows.push({
+        scenario: 3,
+        measure: `Lighthouse ${figures.version} mobile performance score, a later start`,
+        value: `${figures.score}`,
+        note: describe(figures, 'a later start: the profile opened the app once before, storage kept'),
+        data: { ...figures },
+      });
+    } catch (error) {
+      rows.push(notMeasured(3, 'Lighthouse mobile performance score, a later start', `Lighthouse failed: ${(error as Error).message}`));
     }
     return rows;
 }
