@@ -46,7 +46,8 @@ test.describe('look', () => {
 
     await page.goto(`${contentServer.url}/config/fontsize`);
     await page.locator('app-fontsize ion-radio', { hasText: 'XL' }).click();
-    await expect(page.locator('app-fontsize ion-list-header')).toHaveCSS('font-size', '21.6px');
+    // The root size (90 % of 16 px) applies at once, whether the screen stays or returns to the settings.
+    await expect.poll(() => page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe('14.4px');
     await page.waitForTimeout(300);
 
     await startApp(page, contentServer.url, logs);
