@@ -114,6 +114,24 @@ describe('serving the app', () => {
     expect(again.headers['content-security-policy']).toBeTruthy();
   });
 
+  it('sends a file rebuilt after the start compressed from its very first request', async () => {
+    const { request } = await import('node:http');
+    const { brotliDecompressSync, gunzipSync } = await import('node:zlib');
+    // Large enough that brotli at its highest quality is not ready when the first request comes.
+    const rebuilt = Buffer.from(Array.from({ length: 40_000 }, (_, i) => `export const v${i} = ${i * 7919};\n`).join(''));
+    writeFileSync(join(appDir, 'sqlite3.wasm'), rebuilt);
+    const answer = await new Promise<{ encoding: unknown; body: Buffer }>((resolve, reject) => {
+      request(`${server.base}/sqlite3.wasm`, { headers: { 'accept-encoding': 'gzip, deflate, br, zstd' } }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => resolve({ encoding: res.headers['content-encoding'], body: Buffer.concat(chunks) }));
+      }).on('error', reject).end();
+    });
+    expect(answer.encoding === 'br' || answer.encoding === 'gzip').toBe(true);
+    expect(answer.body.length).toBeLessThan(rebuilt.length / 3);
+    expect(answer.encoding === 'br' ? brotliDecompressSync(answer.body) : gunzipSync(answer.body)).toEqual(rebuilt);
+  });
+
   it('serves files added and rebuilt after the start, and nothing beside the build', async () => {
     writeFileSync(join(appDir, 'chunk-NEWFILE1.js'), 'self.added = 1;');
     expect(await (await server.get('/chunk-NEWFILE1.js')).text()).toBe('self.added = 1;');

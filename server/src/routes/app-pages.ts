@@ -59,13 +59,16 @@ function compress(body: Buffer, encoding: Encoding): Promise<Buffer> {
 
 /** The encoding to answer in: brotli where the client takes it, else gzip, else none. */
 export function chooseEncoding(acceptEncoding: string | undefined): Encoding | undefined {
-  if (!acceptEncoding) return undefined;
-  const accepted = (name: string) =>
-    acceptEncoding.split(',').some((part) => {
-      const [coding, ...params] = part.trim().split(';');
-      return coding.trim().toLowerCase() === name && !params.some((p) => /^\s*q=0(\.0*)?\s*$/.test(p));
-    });
-  return accepted('br') ? 'br' : accepted('gzip') ? 'gzip' : undefined;
+  return acceptsEncoding(acceptEncoding, 'br') ? 'br' : acceptsEncoding(acceptEncoding, 'gzip') ? 'gzip' : undefined;
+}
+
+/** Whether an Accept-Encoding header takes `name` (named without q=0). */
+export function acceptsEncoding(acceptEncoding: string | undefined, name: Encoding): boolean {
+  if (!acceptEncoding) return false;
+  return acceptEncoding.split(',').some((part) => {
+    const [coding, ...params] = part.trim().split(';');
+    return coding.trim().toLowerCase() === name && !params.some((p) => /^\s*q=0(\.0*)?\s*$/.test(p));
+  });
 }
 
 /** Answers at least this large are compressed. */

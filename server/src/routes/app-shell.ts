@@ -3,9 +3,9 @@ import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { extname, join, relative, resolve, sep } from 'node:path';
 import { promisify } from 'node:util';
-import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
+import { brotliCompress, constants as zlibConstants, gzip, gzipSync } from 'node:zlib';
 import { sendError } from '../http-error';
-import { chooseEncoding } from './app-pages';
+import { acceptsEncoding } from './app-pages';
 
 export interface AppShellOptions {
   /** Directory of the built app; when it holds no index.html the server answers the app's paths with 503. */
@@ -66,6 +66,8 @@ const TYPES: Record<string, string> = {
 const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.webmanifest', '.txt', '.wasm', '.svg']);
 /** Smaller files are sent as they are: the encoding would cost more than it saves. */
 const COMPRESS_FROM = 1024;
+/** The gzip level of a file's first compressed form: quick enough to make while the request waits. */
+const QUICK_GZIP_LEVEL = 6;
 
 const brotli = promisify(brotliCompress);
 const gzipAsync = promisify(gzip);
@@ -92,9 +94,10 @@ function filesUnder(dir: string): string[] {
 }
 
 /**
- * The built app, held in memory by URL path. Its text files are compressed ahead, with brotli at its highest
- * quality and gzip at its highest level, in the background: the server answers at once, and until a file's forms
- * are ready it is compressed on the fly like any other answer. Files whose names carry a content hash never
+ * The built app, held in memory by URL path. Its text files are compressed with a quick gzip when read, then with
+ * brotli at its highest quality and gzip at its highest level in the background: the server answers at once, and
+ * a file goes out compressed even in the seconds before its best forms are ready (these files are answered by
+ * the not-found handler, which the compression plugin does not reach). Files whose names carry a content hash never
  * change; the others (index.html, the service worker's files, translations) are checked against the disk on each
  * request, and files added after the start are found there, so a rebuild needs no restart.
  */
@@ -141,7 +144,10 @@ class AppFiles {
       immutable,
     };
     this.files.set(urlPath, file);
-    if (COMPRESSIBLE.has(extname(path).toLowerCase()) && body.length >= COMPRESS_FROM) void compressAhead(file);
+    if (COMPRESSIBLE.has(extname(path).toLowerCase()) && body.length >= COMPRESS_FROM) {
+      file.gzip = gzipSync(body, { level: QUICK_GZIP_LEVEL });
+      void compressAhead(file);
+    }
     return file;
   }
 }
@@ -160,7 +166,7 @@ async function compressAhead(file: AppFile): Promise<void> {
     file.br = br;
     file.gzip = gz;
   } catch {
-    // Then it goes out compressed on the fly.
+    // Then it keeps going out with its quick gzip form.
   }
 }
 
@@ -168,9 +174,10 @@ function sendAppFile(request: FastifyRequest, reply: FastifyReply, file: AppFile
   reply.header('cache-control', file.cacheControl).header('etag', file.etag).type(file.type);
   if (COMPRESSIBLE_TYPE.test(file.type)) reply.header('vary', 'accept-encoding');
   if (request.headers['if-none-match'] === file.etag) return reply.code(304).send();
-  const encoding = chooseEncoding(request.headers['accept-encoding']);
-  const compressed = encoding === 'br' ? file.br : encoding === 'gzip' ? file.gzip : undefined;
-  if (encoding && compressed) return reply.header('content-encoding', encoding).send(compressed);
+  const accepted = request.headers['accept-encoding'];
+  // Brotli once it is ready, until then (or for a client without it) gzip.
+  if (file.br && acceptsEncoding(accepted, 'br')) return reply.header('content-encoding', 'br').send(file.br);
+  if (file.gzip && acceptsEncoding(accepted, 'gzip')) return reply.header('content-encoding', 'gzip').send(file.gzip);
   return reply.send(file.body);
 }
 
