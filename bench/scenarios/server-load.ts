@@ -158,19 +158,23 @@ export const serverLoadScenario: Scenario = {
       });
 
       context.log('4: first resizes against bare sharp');
-      const runs = context.quick ? 3 : 7;
+      const runs = context.quick ? 5 : 15;
       const sizes: [number, number][] = Array.from({ length: runs }, (_, i) => [600 + i * 7, 400 + i * 5]);
       const resizeTimes: number[] = [];
-      // One untimed first resize warms the decoder and the server's code paths.
+      const bareTimes: number[] = [];
+      // One untimed first resize of each kind warms the decoder and the server's code paths.
       await get(server.base + thumbnail(MEDIA_ID, 598, 398), IMAGE_HEADERS);
+      await server.ask({ type: 'bare-sharp', mediaId: MEDIA_ID, sizes: [[597, 397]] });
+      // Alternating, so that a busy moment of the shared machine falls on both kinds alike.
       for (const [width, height] of sizes) {
         const answer = await get(server.base + thumbnail(MEDIA_ID, width, height), IMAGE_HEADERS);
         if (answer.status !== 200) throw new Error(`a first resize answered ${answer.status}`);
         resizeTimes.push(answer.ms);
+        const bare = await server.ask({ type: 'bare-sharp', mediaId: MEDIA_ID, sizes: [[width + 1, height + 1]] });
+        if (bare.type !== 'bare-sharp') throw new Error(bare.type === 'error' ? bare.message : 'unexpected reply');
+        bareTimes.push(bare.times[0]);
       }
-      const bare = await server.ask({ type: 'bare-sharp', mediaId: MEDIA_ID, sizes: [[597, 397], ...sizes.map(([w, h]): [number, number] => [w + 1, h + 1])] });
-      if (bare.type !== 'bare-sharp') throw new Error(bare.type === 'error' ? bare.message : 'unexpected reply');
-      const bareMs = median(bare.times.slice(1));
+      const bareMs = median(bareTimes);
       const resizeMs = median(resizeTimes);
       rows.push({
         scenario: 4,
@@ -180,8 +184,8 @@ export const serverLoadScenario: Scenario = {
         ratio: resizeMs / bareMs,
         target: `<= ${FIRST_RESIZE_TARGET}x`,
         verdict: atMost(resizeMs / bareMs, FIRST_RESIZE_TARGET),
-        note: `first resize: the whole request (lookup, resize, storing the variant, answer) against sharp's resize to WebP of the same original in the server's process; median of ${runs} sizes`,
-        data: { resizeTimes, bareTimes: bare.times },
+        note: `first resize: the whole request (lookup, resize, storing the variant, answer) against sharp's resize to WebP of the same original in the server's process; median of ${runs} sizes, each new size over HTTP followed by a bare resize of the same size plus one pixel`,
+        data: { resizeTimes, bareTimes },
       });
 
       context.log('4: 100 concurrent requests for one new size');
