@@ -16,6 +16,8 @@ export function paintBootSnapshot(doc: Document): number {
   if (snapshot.rows.length === 0) return 0;
   const fontSize = rootFontSize(snapshot.fontsize);
   if (fontSize) doc.documentElement.style.fontSize = fontSize;
+  // The class Ionic gives the document once it starts, which the dark surfaces of each look depend on.
+  if (snapshot.mode) doc.documentElement.classList.add(snapshot.mode);
   const layout = snapshot.layout ?? 'smartphone';
   const entries = newsListEntries(snapshot.rows, layout, cachedAppConfig(doc.location.origin));
   list.replaceChildren(newsList(doc, entries, layout));

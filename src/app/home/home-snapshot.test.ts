@@ -26,18 +26,19 @@ function memoryStorage(): Storage {
 }
 
 describe('home snapshot', () => {
-  it('keeps only the fields a row shows, the text size and the layout, and reads them back', () => {
+  it('keeps only the fields a row shows, the text size, the layout and the look, and reads them back', () => {
     const storage = memoryStorage();
-    writeHomeSnapshot(homeSnapshotOf([ROW, { ...ROW, page_id: 380002, media_media_id: null, media_ratio: null }], 'xl', 'tablet'), storage);
+    writeHomeSnapshot(homeSnapshotOf([ROW, { ...ROW, page_id: 380002, media_media_id: null, media_ratio: null }], 'xl', 'tablet', 'ios'), storage);
     expect(readHomeSnapshot(storage)).toEqual({
       rows: [SHOWN, { ...SHOWN, page_id: 380002, media_media_id: null, media_ratio: null }],
       fontsize: 'xl',
       layout: 'tablet',
+      mode: 'ios',
     });
   });
 
-  it('drops a layout it does not know, keeping the rows', () => {
-    expect(parseHomeSnapshot(JSON.stringify({ rows: [SHOWN], layout: 'watch' }))).toEqual({ rows: [SHOWN] });
+  it('drops a layout or look it does not know, keeping the rows', () => {
+    expect(parseHomeSnapshot(JSON.stringify({ rows: [SHOWN], layout: 'watch', mode: 'x onload=alert(1)' }))).toEqual({ rows: [SHOWN] });
   });
 
   it('removes the snapshot when the first batch is empty, and when cleared', () => {

@@ -13,7 +13,11 @@ export interface HomeSnapshot {
   fontsize?: string;
   /** Rows or tiles, as the rows were shown. */
   layout?: NewsLayout;
+  /** The platform look the rows were shown in; its dark surfaces hang on it. */
+  mode?: PlatformLook;
 }
+
+export type PlatformLook = 'ios' | 'md';
 
 export const HOME_SNAPSHOT_KEY = 'vossipe.homeSnapshot';
 
@@ -52,12 +56,22 @@ function shownRow(row: unknown): NewsListRow | undefined {
 }
 
 /** The snapshot to write for a first batch: its rows' shown fields, and the text size in force. */
-export function homeSnapshotOf(rows: readonly NewsListRow[], fontsize: unknown, layout?: NewsLayout): HomeSnapshot {
+export function homeSnapshotOf(
+  rows: readonly NewsListRow[],
+  fontsize: unknown,
+  layout?: NewsLayout,
+  mode?: PlatformLook,
+): HomeSnapshot {
   return {
     rows: rows.slice(0, MAX_ROWS).map(shownRow).filter((row): row is NewsListRow => row !== undefined),
     ...(typeof fontsize === 'string' ? { fontsize } : {}),
     ...(layout ? { layout } : {}),
+    ...(mode ? { mode } : {}),
   };
+}
+
+function isLook(value: unknown): value is PlatformLook {
+  return value === 'ios' || value === 'md';
 }
 
 function isLayout(value: unknown): value is NewsLayout {
@@ -77,7 +91,7 @@ export function parseHomeSnapshot(text: string | null): HomeSnapshot {
     return { rows: [] };
   }
   if (!value || typeof value !== 'object') return { rows: [] };
-  const { rows, fontsize, layout } = value as { rows?: unknown; fontsize?: unknown; layout?: unknown };
+  const { rows, fontsize, layout, mode } = value as { rows?: unknown; fontsize?: unknown; layout?: unknown; mode?: unknown };
   if (!Array.isArray(rows) || rows.length > MAX_ROWS) return { rows: [] };
   const checked = rows.map(shownRow);
   if (checked.some((row) => row === undefined)) return { rows: [] };
@@ -85,6 +99,7 @@ export function parseHomeSnapshot(text: string | null): HomeSnapshot {
     rows: checked as NewsListRow[],
     ...(typeof fontsize === 'string' ? { fontsize } : {}),
     ...(isLayout(layout) ? { layout } : {}),
+    ...(isLook(mode) ? { mode } : {}),
   };
 }
 

@@ -1,3 +1,4 @@
+import { DOCUMENT } from '@angular/common';
 import { Component, effect, inject, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
@@ -20,7 +21,7 @@ import { PlatformService } from '../service/platform.service';
 import { RemoteService } from '../service/remote.service';
 import { StartSettledService } from '../service/start-settled.service';
 import { ThemeService } from '../service/theme.service';
-import { homeSnapshotOf, readHomeSnapshot, writeHomeSnapshot } from './home-snapshot';
+import { homeSnapshotOf, readHomeSnapshot, writeHomeSnapshot, type PlatformLook } from './home-snapshot';
 import { isSyncDue, unixNow } from './sync-due';
 
 /**
@@ -48,6 +49,7 @@ export class HomePage {
   private readonly theme = inject(ThemeService);
   private readonly loadingController = inject(LoadingController);
   private readonly startSettled = inject(StartSettledService);
+  private readonly document = inject(DOCUMENT);
 
   protected readonly layout: NewsLayout = inject(PlatformService).isTablet() ? 'tablet' : 'smartphone';
   protected readonly server = this.remote.server;
@@ -152,13 +154,18 @@ export class HomePage {
     };
   }
 
+  /** Ionic marks the document with its platform look once it has started. */
+  private look(): PlatformLook {
+    return this.document.documentElement.classList.contains('ios') ? 'ios' : 'md';
+  }
+
   /** Replaces the list with the newest batch; endless scrolling starts over. */
   async loadFirst(config: Settings): Promise<void> {
     try {
       const rows = this.database.fetchAll(await this.offline.getLatestNews(0, BATCH_SIZE, config['languages']));
       this.list.replace(rows);
       this.showsSnapshot.set(false);
-      writeHomeSnapshot(homeSnapshotOf(rows, config['fontsize'], this.layout));
+      writeHomeSnapshot(homeSnapshotOf(rows, config['fontsize'], this.layout, this.look()));
     } catch (err) {
       console.error('Latest news could not be read', err);
       this.dropSnapshot();
