@@ -130,9 +130,27 @@ export const serverLoadScenario: Scenario = {
       }
 
       context.log('4: cached images against a static file');
-      const cached = await load(server.base + thumbnail(MEDIA_ID, 150, 100), IMAGE_HEADERS, seconds);
-      const file = await load(server.base + '/reference-thumbnail.webp', IMAGE_HEADERS, seconds);
-      const memory = await load(server.base + '/bench-memory/reference-thumbnail.webp', IMAGE_HEADERS, seconds);
+      const imageUrls = {
+        cached: server.base + thumbnail(MEDIA_ID, 150, 100),
+        file: server.base + '/reference-thumbnail.webp',
+        memory: server.base + '/bench-memory/reference-thumbnail.webp',
+      };
+      // Rounds that take turns, each kind warmed up first: a busy spell of the shared machine then falls on all
+      // three alike instead of on whichever ran at that moment; each figure is the median round.
+      const rounds = context.quick ? 1 : 3;
+      const roundSeconds = context.quick ? 2 : 3;
+      for (const url of Object.values(imageUrls)) await load(url, IMAGE_HEADERS, context.quick ? 1 : 3);
+      const imageRuns: Record<keyof typeof imageUrls, Awaited<ReturnType<typeof load>>[]> = { cached: [], file: [], memory: [] };
+      for (let round = 0; round < rounds; round++) {
+        for (const [kind, url] of Object.entries(imageUrls) as [keyof typeof imageUrls, string][]) {
+          imageRuns[kind].push(await load(url, IMAGE_HEADERS, roundSeconds));
+        }
+      }
+      const medianRun = (list: Awaited<ReturnType<typeof load>>[]) =>
+        [...list].sort((a, b) => a.perSecond - b.perSecond)[Math.floor(list.length / 2)];
+      const cached = medianRun(imageRuns.cached);
+      const file = medianRun(imageRuns.file);
+      const memory = medianRun(imageRuns.memory);
       const cachedRatio = cached.perSecond / file.perSecond;
       rows.push({
         scenario: 4,
@@ -143,10 +161,12 @@ export const serverLoadScenario: Scenario = {
         target: `>= ${CACHED_TARGET}x`,
         verdict: atLeast(cachedRatio, CACHED_TARGET),
         note:
-          `autocannon, 32 connections, ${seconds} s each, on loopback against the server in its own process; the static ` +
+          `autocannon, 32 connections, medians of ${rounds} rounds of ${roundSeconds} s taking turns ` +
+          `(cached ${imageRuns.cached.map((r) => perSecond(r.perSecond)).join(', ')}; static ` +
+          `${imageRuns.file.map((r) => perSecond(r.perSecond)).join(', ')}), on loopback against the server in its own process; the static ` +
           `reference is the same bytes as a file of the built app's directory, served by the same process from memory` +
           (cached.failed || file.failed ? `; failed: ${cached.failed} cached, ${file.failed} static` : ''),
-        data: { cached, file },
+        data: { cached, file, runs: imageRuns },
       });
       rows.push({
         scenario: 4,

@@ -5,6 +5,7 @@ import { promisify } from 'node:util';
 import sharp from 'sharp';
 import { renderPicture, demoPicture } from '../src/demo/pictures';
 import { MAX_DIMENSION } from '../src/routes/media';
+import { COMMIT_LOOK_INTERVAL_MS } from '../src/store/sqlite-content-store';
 import { API_KEY, startServer, type TestServer } from './support';
 
 const run = promisify(execFile);
@@ -17,6 +18,9 @@ const SMALL = 104; // 300 x 200 original
 const REPOINTED = [105, 106, 107]; // unknown at first, then written by one writer each
 
 type Writer = (server: TestServer, sql: string, ...params: (string | number)[]) => Promise<void>;
+
+/** A change made beside the store's own methods shows once the store has looked for commits again. */
+const commitSeen = () => new Promise((resolve) => setTimeout(resolve, COMMIT_LOOK_INTERVAL_MS + 10));
 
 /** Runs SQL on the database file in a process of its own, as the content tool does while the server runs. */
 const anotherProcess: Writer = async (server, sql, ...params) => {
@@ -130,14 +134,25 @@ describe('media images', () => {
     expect((await server.get(path)).status).toBe(404);
 
     await write(server, 'INSERT INTO media (media_id, source_id) VALUES (?, ?)', id, wide!);
+    await commitSeen();
     // Twice, so that the second answer comes from what the server remembers.
     for (let i = 0; i < 2; i++) expect(await size(await server.get(path))).toMatchObject({ width: 150, height: 100 });
 
     await write(server, 'UPDATE media SET source_id = ? WHERE media_id = ?', tall!, id);
+    await commitSeen();
     expect(await size(await server.get(path))).toMatchObject({ width: 67, height: 100 });
 
     await write(server, 'DELETE FROM media WHERE media_id = ?', id);
+    await commitSeen();
     expect((await server.get(path)).status).toBe(404);
+  });
+
+  it('answers with a media id linked through the store at once', async () => {
+    const id = REPOINTED[0] + 100;
+    const path = address(id, `width=150&height=100&api=${API_KEY}`);
+    expect((await server.get(path)).status).toBe(404);
+    await server.store.linkMedia([id], (await server.store.getMediaSourceId(TALL))!);
+    expect(await size(await server.get(path))).toMatchObject({ width: 67, height: 100 });
   });
 
   it.each([

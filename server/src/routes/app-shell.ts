@@ -197,13 +197,15 @@ export async function appShellRoutes(app: FastifyInstance, options: AppShellOpti
     pushPublicKey: options.pushPublicKey,
   });
 
-  app.addHook('onSend', async (request, reply) => {
+  // A callback hook rather than an async one: it runs on every answer, and a promise each time is measurable.
+  app.addHook('onSend', (request, reply, payload, done) => {
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'strict-origin-when-cross-origin');
     if (!isApiPath(request.url)) {
       reply.header('content-security-policy', policy);
       reply.header('x-frame-options', 'DENY');
     }
+    done(null, payload);
   });
 
   app.get('/app-config.json', async (_request, reply) =>

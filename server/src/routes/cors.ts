@@ -5,11 +5,13 @@ import type { FastifyInstance } from 'fastify';
  * often served from another origin (a device's web view, another port in development) than the content server.
  */
 export async function corsRoutes(app: FastifyInstance): Promise<void> {
-  app.addHook('onRequest', async (request, reply) => {
+  // A callback hook rather than an async one: it runs on every request, and a promise each time is measurable.
+  app.addHook('onRequest', (request, reply, done) => {
     if (request.url.startsWith('/api/')) {
       reply.header('access-control-allow-origin', '*');
       reply.header('access-control-expose-headers', 'ETag');
     }
+    done();
   });
   app.options('/api/*', async (_request, reply) =>
     reply

@@ -60,6 +60,12 @@ CREATE INDEX IF NOT EXISTS subscription_feed ON subscription (feed_id);
 const ORDER = ' ORDER BY custom_datetime1 DESC, page_id DESC';
 /** Media ids whose originals are remembered between two commits; beyond this the memory starts afresh. */
 const MEDIA_IDS_REMEMBERED = 50_000;
+/**
+ * How often, at most, the remembered originals are checked against the commits of other connections (the content
+ * tool in another process): a look costs a system call, which per picture request is a tenth of the request.
+ * Changes made through this store take effect at once.
+ */
+export const COMMIT_LOOK_INTERVAL_MS = 50;
 
 /** The content store on one SQLite file (WAL, so the content tool can write while the server reads). */
 export class SqliteContentStore implements ContentStore {
@@ -69,11 +75,13 @@ export class SqliteContentStore implements ContentStore {
   private readonly queries = new Map<string, Database.Statement>();
   private readonly stmt;
   /**
-   * Originals behind media ids (null: unknown id) as read since the last commit by any connection; every picture
-   * request asks, and a read of SQLite costs several system calls for its locks.
+   * Originals behind media ids (null: unknown id) as read since the last commit by any connection (seen at most
+   * `COMMIT_LOOK_INTERVAL_MS` late); every picture request asks, and a read of SQLite costs several system calls
+   * for its locks.
    */
   private readonly mediaSourceIds = new Map<number, string | null>();
   private readonly commits: WalCommitWatch | undefined;
+  private lastCommitLook = Number.NEGATIVE_INFINITY;
 
   constructor(options: SqliteContentStoreOptions) {
     if (options.path !== ':memory:') mkdirSync(dirname(options.path), { recursive: true });
@@ -184,6 +192,7 @@ export class SqliteContentStore implements ContentStore {
       this.stmt.bumpRevision.run();
     });
     write.immediate(pages);
+    this.mediaSourceIds.clear();
   }
 
   async setPageState(pageId: number, state: string): Promise<boolean> {
@@ -214,12 +223,14 @@ export class SqliteContentStore implements ContentStore {
       this.stmt.putSource.run(source.sourceId, source.data, source.width, source.height);
       for (const id of mediaIds) this.stmt.linkMedia.run(id, source.sourceId);
     })();
+    this.mediaSourceIds.clear();
   }
 
   async linkMedia(mediaIds: readonly number[], sourceId: string): Promise<void> {
     this.db.transaction(() => {
       for (const id of mediaIds) this.stmt.linkMedia.run(id, sourceId);
     })();
+    this.mediaSourceIds.clear();
   }
 
   async getMediaSource(sourceId: string): Promise<MediaSource | undefined> {
@@ -234,7 +245,14 @@ export class SqliteContentStore implements ContentStore {
   getMediaSourceIdSync(mediaId: number): string | undefined {
     // Inside a transaction of this connection its own writes are not committed yet, so not seen by the watch.
     const remember = this.commits !== undefined && !this.db.inTransaction;
-    if (!remember || !this.commits.unchanged()) this.mediaSourceIds.clear();
+    if (!remember) this.mediaSourceIds.clear();
+    else {
+      const now = performance.now();
+      if (now - this.lastCommitLook >= COMMIT_LOOK_INTERVAL_MS) {
+        this.lastCommitLook = now;
+        if (!this.commits.unchanged()) this.mediaSourceIds.clear();
+      }
+    }
     let sourceId = this.mediaSourceIds.get(mediaId);
     if (sourceId === undefined) {
       sourceId = this.stmt.getSourceId.get(mediaId)?.source_id ?? null;
@@ -286,6 +304,7 @@ export class SqliteContentStore implements ContentStore {
       // The revision keeps growing, so that no cached answer from before survives.
       this.stmt.bumpRevision.run();
     }).immediate();
+    this.mediaSourceIds.clear();
   }
 
   async close(): Promise<void> {
