@@ -168,7 +168,7 @@ interface Metafile {
 
 /**
  * Chunks that only other screens need: the static import closures of the other routes' components, less what
- * the start-up (main) and the home screen import statically. Empty without the build's metafile.
+ * the start-up (main, the app it loads and the home screen) imports statically. Empty without the build's metafile.
  */
 function otherScreensOnly(appDir: string): Set<string> {
   const file = [join(appDir, 'stats.json'), join(dirname(appDir), 'stats.json')].find(existsSync);
@@ -190,7 +190,8 @@ function otherScreensOnly(appDir: string): Set<string> {
       .filter(([, output]) => output.entryPoint !== undefined && test(output.entryPoint))
       .map(([chunk]) => chunk);
   const screen = (entry: string) => /^src\/app\/(?!service\/|home\/).+\/[^/]+\.ts$/.test(entry);
-  const firstScreen = closure([...entries((e) => e === 'src/main.ts' || e.startsWith('src/app/home/'))]);
+  // main.ts loads the app (bootstrap.ts) by a dynamic import, so that the start-up painter runs first.
+  const firstScreen = closure([...entries((e) => e === 'src/main.ts' || e === 'src/bootstrap.ts' || e.startsWith('src/app/home/'))]);
   return new Set([...closure(entries(screen))].filter((chunk) => !firstScreen.has(chunk)));
 }
 

@@ -2,10 +2,14 @@ import { NgModule } from '@angular/core';
 import { RouterModule, Routes } from '@angular/router';
 
 import { AfterStartPreloading } from './after-start-preloading';
+import { HomePage } from './home/home';
 
-/** Every screen loads on first use; once the start is over the rest load in the background. */
+/**
+ * The home screen, the first navigation of nearly every start, comes with the app's own scripts rather than a
+ * round trip after them; every other screen loads on first use, and in the background once the start is over.
+ */
 export const routes: Routes = [
-  { path: '', pathMatch: 'full', loadComponent: () => import('./home/home').then((m) => m.HomePage) },
+  { path: '', pathMatch: 'full', component: HomePage },
   { path: 'home', pathMatch: 'full', redirectTo: '' },
   { path: 'news/:id', loadComponent: () => import('./news/news').then((m) => m.NewsPage) },
   { path: 'config', pathMatch: 'full', loadComponent: () => import('./config/config').then((m) => m.ConfigPage) },
