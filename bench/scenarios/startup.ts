@@ -379,7 +379,7 @@ async function measureStartup(context: ScenarioContext, server: AppServer, appDi
         verdict: atLeast(figures.score, LIGHTHOUSE_TARGET),
         note:
           describe(figures, 'first visit, fresh profile') +
-          `. On a first visit the first rows need the framework's scripts, SQLite's WebAssembly (about 350 kB as ` +
+          `. On a first visit the first rows need the framework's scripts, SQLite's WebAssembly (about 360 kB as ` +
           `served) and the first sync stored in it; at the simulated ${SIMULATED_KBPS} kbit/s the ` +
           `${kB(figures.totalBytes)} fetched take ${ms(figures.totalBytes / ((SIMULATED_KBPS * 1024) / 8) * 1000)} alone`,
         data: { ...figures },
