@@ -1,4 +1,4 @@
-import type { BrowserContext, Page } from '@playwright/test';
+import type { BrowserContext, Locator, Page } from '@playwright/test';
 
 import type { PageObject } from '../server/src/store/page-object';
 import { BODY_VECTOR_GROUPS, LINK_VECTORS, TEXT_VECTORS } from '../src/testing/hostile-content';
@@ -159,6 +159,18 @@ async function watchBrowser(page: Page, context: BrowserContext, server: Content
 
 function shown(page: Page, screen: string) {
   return page.locator(`${screen}.ion-page:not(.ion-page-hidden)`);
+}
+
+/**
+ * The row whose label reads exactly `text`, once the screen shows it: right after a back navigation the screen
+ * can still be hidden, and an index taken then would be -1, which `nth` reads as the last row.
+ */
+async function rowLabelled(labels: Locator, text: string): Promise<Locator> {
+  let index = -1;
+  await expect
+    .poll(async () => (index = (await labels.allTextContents()).indexOf(text)), { message: `row "${text}" shown` })
+    .toBeGreaterThanOrEqual(0);
+  return labels.nth(index);
 }
 
 async function startApp(page: Page, server: ContentServer, logs: string[]): Promise<void> {
@@ -333,8 +345,7 @@ test.describe('hostile content', () => {
     for (const title of TEXT_VECTORS) await expect(feedLabels.filter({ hasText: title }).first()).toBeAttached();
     expect(await feedLabels.allTextContents()).toEqual(expect.arrayContaining(TEXT_VECTORS));
     for (let i = 0; i < TEXT_VECTORS.length; i++) {
-      const label = (await feedLabels.allTextContents()).indexOf(TEXT_VECTORS[i]);
-      await feedLabels.nth(label).click();
+      await (await rowLabelled(feedLabels, TEXT_VECTORS[i])).click();
       await expect(page).toHaveURL(`${contentServer.url}/feed/${FEED_BASE + i}/news`);
       await expect(shown(page, 'app-feed-news').locator('.feed-header h1')).toHaveText(TEXT_VECTORS[i]);
       await shown(page, 'app-feed-news').locator('ion-back-button').click();
@@ -347,13 +358,13 @@ test.describe('hostile content', () => {
     const categoryLabels = shown(page, 'app-categories').locator('ion-item ion-label');
     await expect(categoryLabels.first()).toBeVisible();
     expect(await categoryLabels.allTextContents()).toEqual(expect.arrayContaining(TEXT_VECTORS));
-    await categoryLabels.nth((await categoryLabels.allTextContents()).indexOf(TEXT_VECTORS[0])).click();
+    await (await rowLabelled(categoryLabels, TEXT_VECTORS[0])).click();
     await expect(page).toHaveURL(`${contentServer.url}/config/feeds/${CATEGORY_BASE}`);
     const categoryFeeds = shown(page, 'app-config-feeds').locator('ion-item ion-label');
     await expect(categoryFeeds).toHaveCount(TEXT_VECTORS.length);
     expect([...(await categoryFeeds.allTextContents())].sort()).toEqual([...TEXT_VECTORS].sort());
     for (let i = 0; i < TEXT_VECTORS.length; i++) {
-      await categoryFeeds.nth((await categoryFeeds.allTextContents()).indexOf(TEXT_VECTORS[i])).click();
+      await (await rowLabelled(categoryFeeds, TEXT_VECTORS[i])).click();
       await expect(page).toHaveURL(`${contentServer.url}/config/feed/${FEED_BASE + i}`);
       await expect(shown(page, 'app-feed').locator('ion-list-header ion-label')).toHaveText(TEXT_VECTORS[i]);
       await shown(page, 'app-feed').locator('ion-back-button').click();
