@@ -1,4 +1,4 @@
-import { CapacitorSQLite, SQLiteConnection, type SQLiteDBConnection } from '@capacitor-community/sqlite';
+import { CapacitorSQLite, SQLiteConnection } from '@capacitor-community/sqlite';
 import {
   DatabaseOpenError,
   type DatabaseEngine,
@@ -15,6 +15,39 @@ const DATABASE_NAME = 'news';
 
 const READING_STATEMENT = /^\s*(select|pragma|explain|with|values)\b/i;
 const TRANSACTION_CONTROL = /^\s*(begin|commit|end|rollback|savepoint|release)\b/i;
+const TRANSACTION_START = /^\s*begin\b/i;
+const TRANSACTION_END = /^\s*(commit|end|rollback)\b/i;
+
+/**
+ * The calls of the plugin's database connection that this engine makes; the plugin's `SQLiteDBConnection` has
+ * them, and tests give a stand-in.
+ */
+export interface NativeConnection {
+  open(): Promise<void>;
+  close(): Promise<void>;
+  query(statement: string, values?: unknown[]): Promise<{ values?: unknown[] }>;
+  execute(statements: string, transaction?: boolean): Promise<unknown>;
+  run(
+    statement: string,
+    values?: unknown[],
+    transaction?: boolean,
+    returnMode?: string,
+  ): Promise<{ changes?: { changes?: number; lastId?: number } }>;
+}
+
+/** Opens (or takes back) the native connection to news.db. */
+export type NativeConnector = () => Promise<NativeConnection>;
+
+/** The plugin's own connection: after a reload of the web view the native side may still hold it. */
+const pluginConnection: NativeConnector = async () => {
+  const sqlite = new SQLiteConnection(CapacitorSQLite);
+  // The check closes native connections that this page does not know, so that the create below does not fail.
+  const consistent = (await sqlite.checkConnectionsConsistency().catch(() => ({ result: false }))).result;
+  const existing = await sqlite.isConnection(DATABASE_NAME, false);
+  return consistent && existing.result
+    ? sqlite.retrieveConnection(DATABASE_NAME, false)
+    : sqlite.createConnection(DATABASE_NAME, false, 'no-encryption', 1, false);
+};
 
 /**
  * The device engine: a thin adapter over the native SQLite of the Capacitor SQLite plugin. The plugin's own
@@ -22,20 +55,17 @@ const TRANSACTION_CONTROL = /^\s*(begin|commit|end|rollback|savepoint|release)\b
  */
 export class DeviceEngine implements DatabaseEngine {
   readonly kind = 'device' as const;
-  private connection?: SQLiteDBConnection;
+  private connection?: NativeConnection;
   /** Plugin calls are asynchronous; chaining them keeps batches, and statements in them, in issue order. */
   private tail: Promise<unknown> = Promise.resolve();
+  /** Whether a transaction that the store began is open, as far as the statements that succeeded tell. */
+  private inTransaction = false;
+
+  constructor(private readonly connect: NativeConnector = pluginConnection) {}
 
   async open(): Promise<OpenedDatabase> {
     try {
-      const sqlite = new SQLiteConnection(CapacitorSQLite);
-      // After a reload of the web view the native side may still hold the connection; the check closes
-      // native connections that this page does not know, so that the create below does not fail.
-      const consistent = (await sqlite.checkConnectionsConsistency().catch(() => ({ result: false }))).result;
-      const existing = await sqlite.isConnection(DATABASE_NAME, false);
-      this.connection = consistent && existing.result
-        ? await sqlite.retrieveConnection(DATABASE_NAME, false)
-        : await sqlite.createConnection(DATABASE_NAME, false, 'no-encryption', 1, false);
+      this.connection = await this.connect();
       await this.connection.open();
       return { persistent: true };
     } catch (error) {
@@ -44,44 +74,86 @@ export class DeviceEngine implements DatabaseEngine {
   }
 
   execute(batch: readonly Statement[]): Promise<StatementOutcome[]> {
-    const run = this.tail.then(async () => {
-      const outcomes: StatementOutcome[] = [];
-      for (const statement of batch) outcomes.push(await this.runOne(statement));
-      return outcomes;
-    });
+    const connection = this.connection;
+    if (!connection) return Promise.reject(new Error('The database is not open'));
+    const run = this.tail.then(() => this.runBatch(connection, batch));
     this.tail = run.catch(() => undefined);
     return run;
   }
 
   async close(): Promise<void> {
-    await this.tail;
-    await this.connection?.close();
+    const connection = this.connection;
+    // Batches given after this call are refused; those given before still run.
     this.connection = undefined;
+    this.tail = this.tail.then(() => connection?.close());
+    await this.tail;
   }
 
-  private async runOne({ sql, bindings }: Statement): Promise<StatementOutcome> {
-    const connection = this.connection;
-    if (!connection) return { ok: false, failure: { message: 'The database is not open' } };
-    // The bridge carries JSON: bigints travel as their decimal text, which integer columns store exactly.
-    const values = bindings.map((value) => (typeof value === 'bigint' ? value.toString() : value));
-    try {
-      if (READING_STATEMENT.test(sql)) {
-        const answer = await connection.query(sql, values);
-        return { ok: true, result: { rows: withoutColumnHeader(answer.values ?? []) } };
+  /**
+   * As the WASM engines do: when a failure made SQLite roll back the open transaction (a full storage, an I/O
+   * error), the batch's further statements of that transaction, up to its COMMIT or ROLLBACK, fail without
+   * running; in autocommit mode each would be stored on its own, and a response would be left half stored.
+   */
+  private async runBatch(connection: NativeConnection, batch: readonly Statement[]): Promise<StatementOutcome[]> {
+    const outcomes: StatementOutcome[] = new Array(batch.length);
+    for (let i = 0; i < batch.length; i++) {
+      const outcome = await runOne(connection, batch[i]);
+      outcomes[i] = outcome;
+      if (outcome.ok) {
+        this.followTransaction(batch[i].sql);
+        continue;
       }
-      if (TRANSACTION_CONTROL.test(sql)) {
-        await connection.execute(sql, false);
-        return { ok: true, result: { rows: [] } };
+      if (!this.inTransaction || !(await transactionWasRolledBack(connection))) continue;
+      this.inTransaction = false;
+      const skipped = { ok: false as const, failure: rolledBack(outcome.failure) };
+      for (i++; i < batch.length; i++) {
+        outcomes[i] = skipped;
+        if (TRANSACTION_END.test(batch[i].sql)) break;
       }
-      const answer = await connection.run(sql, values, false, 'no');
-      const result: ResultSet = { rows: [], rowsAffected: answer.changes?.changes ?? 0 };
-      if (/^\s*(insert|replace)\b/i.test(sql) && answer.changes?.lastId !== undefined) {
-        result.insertId = answer.changes.lastId;
-      }
-      return { ok: true, result };
-    } catch (error) {
-      return { ok: false, failure: toFailure(error) };
     }
+    return outcomes;
+  }
+
+  private followTransaction(sql: string): void {
+    if (TRANSACTION_START.test(sql)) this.inTransaction = true;
+    else if (TRANSACTION_END.test(sql)) this.inTransaction = false;
+  }
+}
+
+/**
+ * Asks SQLite itself, which the plugin does not report: BEGIN is refused inside a transaction and accepted only
+ * when SQLite is back in autocommit mode, and what it began is ended at once.
+ */
+async function transactionWasRolledBack(connection: NativeConnection): Promise<boolean> {
+  try {
+    await connection.execute('BEGIN', false);
+  } catch {
+    return false;
+  }
+  await connection.execute('ROLLBACK', false).catch(() => undefined);
+  return true;
+}
+
+async function runOne(connection: NativeConnection, { sql, bindings }: Statement): Promise<StatementOutcome> {
+  // The bridge carries JSON: bigints travel as their decimal text, which integer columns store exactly.
+  const values = bindings.map((value) => (typeof value === 'bigint' ? value.toString() : value));
+  try {
+    if (READING_STATEMENT.test(sql)) {
+      const answer = await connection.query(sql, values);
+      return { ok: true, result: { rows: withoutColumnHeader(answer.values ?? []) } };
+    }
+    if (TRANSACTION_CONTROL.test(sql)) {
+      await connection.execute(sql, false);
+      return { ok: true, result: { rows: [] } };
+    }
+    const answer = await connection.run(sql, values, false, 'no');
+    const result: ResultSet = { rows: [], rowsAffected: answer.changes?.changes ?? 0 };
+    if (/^\s*(insert|replace)\b/i.test(sql) && answer.changes?.lastId !== undefined) {
+      result.insertId = answer.changes.lastId;
+    }
+    return { ok: true, result };
+  } catch (error) {
+    return { ok: false, failure: toFailure(error) };
   }
 }
 
@@ -90,6 +162,10 @@ function withoutColumnHeader(values: unknown[]): Row[] {
   const first = values[0] as Record<string, unknown> | undefined;
   const rows = first && 'ios_columns' in first ? values.slice(1) : values;
   return rows as Row[];
+}
+
+function rolledBack(failure: EngineFailure): EngineFailure {
+  return { ...failure, message: `Not run: the transaction was rolled back (${failure.message})` };
 }
 
 function toFailure(error: unknown): EngineFailure {

@@ -4,6 +4,8 @@ import type { DatabaseEngine, Statement, StatementOutcome } from './engine';
 export interface EngineCapabilities {
   /** Integers beyond ±2^53 come back exact (as text). */
   exactBigIntegers: boolean;
+  /** Byte arrays bind and come back as `Uint8Array` (the store keeps none; the native bridge carries JSON). */
+  blobs: boolean;
 }
 
 const statement = (sql: string, ...bindings: Statement['bindings']): Statement => ({ sql, bindings });
@@ -72,7 +74,7 @@ export function describeEngineContract(
     });
 
     it('keeps values and their SQLite types, and applies column affinity', async () => {
-      const bytes = new Uint8Array([0, 1, 254]);
+      const bytes = capabilities.blobs ? new Uint8Array([0, 1, 254]) : null;
       const outcomes = await engine.execute([
         statement('CREATE TABLE v (i integer, r real, t text, b blob, n none, d decimal(1,5))'),
         statement('INSERT INTO v VALUES (?,?,?,?,?,?)', '42', 1.5, 7, bytes, '366409', '0.25'),
