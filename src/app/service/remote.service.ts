@@ -1,12 +1,14 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
-import { Observable, ReplaySubject, Subject, firstValueFrom, timeout } from 'rxjs';
+import { Observable, ReplaySubject, Subject, firstValueFrom, tap } from 'rxjs';
 
 import { APP_CONFIG } from './app-config';
+import { NetworkStatusService } from './network-status.service';
 import { OfflineService } from './offline.service';
 import { SyncResponse, parseSince } from './page-object';
 import { PlatformService } from './platform.service';
+import { timeoutAfter } from './request-timeout';
 import {
   CONTENT_PATH,
   QueryParam,
@@ -70,6 +72,7 @@ export class RemoteService {
   private readonly translate = inject(TranslateService);
   private readonly platform = inject(PlatformService);
   private readonly timing = inject(SYNC_TIMING);
+  private readonly network = inject(NetworkStatusService);
 
   private readonly outcomeSubject = new Subject<SyncOutcome>();
 
@@ -157,7 +160,10 @@ export class RemoteService {
       return undefined;
     }
     const params = toHttpParams(subscriptionQuery(String(token), type, decimalText(feedId)));
-    return this.http.get<unknown>(this.server + path, { params }).pipe(timeout(this.timing.requestTimeoutMs));
+    return this.http.get<unknown>(this.server + path, { params }).pipe(
+      timeoutAfter(this.timing.requestTimeoutMs),
+      tap({ next: () => this.network.answered(), error: (err: unknown) => this.network.failed(err) }),
+    );
   }
 
   /** A cold stream: each listener runs one sync, which goes on to its end even when the listener leaves. */
@@ -244,14 +250,24 @@ export class RemoteService {
     }
   }
 
-  /** GET of the content API with its time-out; fails on network errors, error statuses and malformed bodies. */
+  /**
+   * GET of the content API with its time-out; fails on network errors, error statuses and malformed bodies. Each
+   * outcome tells the network status what became of the connection.
+   */
   private async fetch(query: readonly QueryParam[]): Promise<SyncResponse> {
-    const body = await firstValueFrom(
-      this.http
-        .get<unknown>(this.server + CONTENT_PATH, { params: toHttpParams(query) })
-        .pipe(timeout(this.timing.requestTimeoutMs)),
-    );
-    return parseSyncResponse(body);
+    try {
+      const body = await firstValueFrom(
+        this.http
+          .get<unknown>(this.server + CONTENT_PATH, { params: toHttpParams(query) })
+          .pipe(timeoutAfter(this.timing.requestTimeoutMs)),
+      );
+      const response = parseSyncResponse(body);
+      this.network.answered();
+      return response;
+    } catch (err) {
+      this.network.failed(err);
+      throw err;
+    }
   }
 
   private async store(request: SyncRequestKind, response: SyncResponse, cursor: number | null): Promise<void> {
