@@ -25,4 +25,8 @@ export class RequestLogController extends LogController {
   override routeNotFound(): void {
     // The completed line carries the 404.
   }
+
+  override serverListening(): void {
+    // The start prints the address itself, once, in words.
+  }
 }

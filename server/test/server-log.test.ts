@@ -1,10 +1,12 @@
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { Writable } from 'node:stream';
 import sharp from 'sharp';
 import { API_KEY, APP_PAGES, newsPage, startServer } from './support';
 
+const ROOT = resolve(__dirname, '../..');
 const TOKEN = 'fcm:APA91bHPRgkF3JUikC4ENAHEeMrd41Zxv3hVZjC9KtT8Ov';
 
 describe('the request log at the default level', () => {
@@ -50,6 +52,37 @@ describe('the request log at the default level', () => {
     } finally {
       await server.close();
       rmSync(appDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('npm start at the default log level', () => {
+  it('prints the address once', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vossipe-start-'));
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><title>vossipe</title>');
+    const env = { ...process.env, PORT: '0', HOST: '127.0.0.1', APP_DIR: dir, CONTENT_DB: join(dir, 'content.db'), SEED_DEMO: 'no' };
+    delete env['LOG_LEVEL'];
+    const child = spawn(process.execPath, [join(ROOT, 'scripts/start.mjs'), '--no-build'], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    child.stderr.on('data', (chunk) => (output += chunk));
+    try {
+      const address = await new Promise<string>((resolveAddress, reject) => {
+        child.stdout.on('data', (chunk) => {
+          output += chunk;
+          const match = /vossipe is running at (http:\/\/\S+)\n/.exec(output);
+          if (match) resolveAddress(match[1]);
+        });
+        child.on('exit', () => reject(new Error(`exited early:\n${output}`)));
+      });
+      const port = new URL(address).port;
+      await (await fetch(`http://127.0.0.1:${port}/app-config.json`)).text();
+      const exited = new Promise((done) => child.on('exit', done));
+      child.kill('SIGTERM');
+      await exited;
+      expect(output.split('\n').filter((line) => line.includes(`:${port}`))).toEqual([`vossipe is running at ${address}`]);
+    } finally {
+      child.kill('SIGKILL');
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });
