@@ -60,7 +60,7 @@ describe('npm start at the default log level', () => {
   it('prints the address once', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'vossipe-start-'));
     writeFileSync(join(dir, 'index.html'), '<!doctype html><title>vossipe</title>');
-    const env = { ...process.env, PORT: '0', HOST: '127.0.0.1', APP_DIR: dir, CONTENT_DB: join(dir, 'content.db'), SEED_DEMO: 'no' };
+    const env: NodeJS.ProcessEnv = { ...process.env, PORT: '0', HOST: '127.0.0.1', APP_DIR: dir, CONTENT_DB: join(dir, 'content.db'), SEED_DEMO: 'no' };
     delete env['LOG_LEVEL'];
     const child = spawn(process.execPath, [join(ROOT, 'scripts/start.mjs'), '--no-build'], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
     let output = '';
