@@ -1,33 +1,54 @@
 // Operator tool: runs the app's own sync against a content server into a database file, as the app would.
-//   npm run sync -- --server URL --db FILE [--feed ID]
+//   npm run sync -- --server URL --db FILE [--feed ID] [--verbose]
 // Without --feed: the initial sync when FILE holds no cursor, else the updating sync. With --feed: that feed's
-// news. Prints the progress messages and a summary; exits 1 when a request or a store failed, 2 on bad usage.
+// news. Prints the progress in English with counts, one line per failure, and once FILE is written a summary of
+// what was saved; --verbose adds the app's own log lines. Exits 1 when a request, a store or the save failed, 2 on
+// bad usage (including a FILE that cannot be written).
 import '@angular/compiler';
 
-import { readFile } from 'node:fs/promises';
-import { resolve } from 'node:path';
+import { constants } from 'node:fs';
+import { access, readFile, stat } from 'node:fs/promises';
+import { dirname, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { TranslateService } from '@ngx-translate/core';
 import { Observable, tap } from 'rxjs';
 
 import { parseSince } from '../src/app/service/page-object';
+import type { SyncOutcome } from '../src/app/service/remote.service';
 import { createSyncServices, finishSync } from '../src/testing/sync-harness';
+import { failureLine, firstLine, storedLine, summaryLine } from './sync-report';
 
 export interface SyncToolOptions {
   server: string;
   db: string;
   feed?: string;
+  /** Let the app's own log lines through. */
+  verbose?: boolean;
 }
 
-const USAGE = 'Usage: npm run sync -- --server URL --db FILE [--feed ID]';
+/** Where the tool's lines go: progress and summary, and the failures. */
+export interface SyncToolOutput {
+  info(line: string): void;
+  problem(line: string): void;
+}
+
+const USAGE = 'Usage: npm run sync -- --server URL --db FILE [--feed ID] [--verbose]';
+
+const CONSOLE_OUTPUT: SyncToolOutput = {
+  info: (line) => process.stdout.write(`${line}\n`),
+  problem: (line) => process.stderr.write(`${line}\n`),
+};
+
+// The app paces its progress for the eye; a tool has no one to pace it for. The request time-out stays.
+const TOOL_TIMING = { sourcesHoldMs: 0, newsHoldMs: 0, deliveryDelayMs: 0 };
 
 /** The options, or a message saying what is wrong with them. */
 export function parseSyncToolArgs(argv: string[]): SyncToolOptions | string {
-  let values: { server?: string; db?: string; feed?: string };
+  let values: { server?: string; db?: string; feed?: string; verbose?: boolean };
   try {
     ({ values } = parseArgs({
       args: argv,
-      options: { server: { type: 'string' }, db: { type: 'string' }, feed: { type: 'string' } },
+      options: { server: { type: 'string' }, db: { type: 'string' }, feed: { type: 'string' }, verbose: { type: 'boolean' } },
       strict: true,
       allowPositionals: false,
     }));
@@ -43,56 +64,119 @@ export function parseSyncToolArgs(argv: string[]): SyncToolOptions | string {
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return `Not an http(s) address: ${values.server}`;
   if (values.feed !== undefined && !/^\d{1,15}$/.test(values.feed)) return `Not a feed page id: ${values.feed}`;
-  return { server: values.server.replace(/\/+$/, ''), db: values.db, feed: values.feed };
+  const options: SyncToolOptions = { server: values.server.replace(/\/+$/, ''), db: values.db, feed: values.feed };
+  if (values.verbose) options.verbose = true;
+  return options;
+}
+
+/** Why the database file cannot be written where it is named, or undefined when it can. */
+export async function outputProblem(file: string): Promise<string | undefined> {
+  const folder = dirname(file);
+  const info = await stat(folder).catch(() => undefined);
+  if (!info) return `Cannot save to ${file}: the folder ${folder} does not exist`;
+  if (!info.isDirectory()) return `Cannot save to ${file}: ${folder} is not a folder`;
+  // The file is written beside itself and renamed, so the folder must be writable even when the file exists.
+  if (!(await access(folder, constants.W_OK).then(() => true, () => false))) {
+    return `Cannot save to ${file}: the folder ${folder} is not writable`;
+  }
+  const existing = await stat(file).catch(() => undefined);
+  if (existing?.isDirectory()) return `Cannot save to ${file}: it is a folder`;
+  return undefined;
 }
 
 /** Runs one sync into the database file and returns the exit status. */
-export async function runSyncTool(options: SyncToolOptions, print: (line: string) => void = console.log): Promise<number> {
-  const services = await createSyncServices({ server: options.server, dbFile: resolve(options.db) });
+export async function runSyncTool(options: SyncToolOptions, output: SyncToolOutput = CONSOLE_OUTPUT): Promise<number> {
+  const file = resolve(options.db);
+  const problem = await outputProblem(file);
+  if (problem) {
+    output.problem(problem);
+    return 2;
+  }
+  const restoreConsole = options.verbose ? () => undefined : silenceConsole();
   try {
-    const settings = await services.offline.configAll();
-    await useCatalogue(services.injector.get(TranslateService), settings['language']);
-    let stream: Observable<unknown>;
-    let requests: number;
-    if (options.feed !== undefined) {
-      print(`Feed sync of ${options.feed}`);
-      stream = services.remote.feedSync(options.feed);
-      requests = 1;
-    } else {
-      const updating = (parseSince(settings['since']) ?? 0) > 0;
-      print(updating ? `Updating sync since ${settings['since']}` : 'Initial sync');
-      stream = services.remote.sync(settings).pipe(tap((record) => print(record.msg)));
-      requests = 2;
-    }
-    const started = performance.now();
-    const run = await finishSync(services.remote, stream, requests);
-    const elapsed = Math.round(performance.now() - started);
-    const cursor = (await services.offline.configAll())['since'];
-    const failed = run.outcomes.filter((o) => !o.ok);
-    const stored = run.outcomes.reduce((sum, o) => sum + (o.ok ? o.stored : 0), 0);
-    const skipped = run.outcomes.reduce((sum, o) => sum + (o.ok ? o.skipped : 0), 0);
-    const failures = failed.map((o) => `${o.request} failed`).join(', ');
-    print(
-      `${stored} pages stored, ${skipped} skipped, cursor ${cursor ?? 'none'}` +
-        (failures ? `; ${failures}` : '') +
-        ` (${elapsed} ms)`,
-    );
-    return failed.length > 0 ? 1 : 0;
+    return await syncInto(file, options, output);
   } finally {
-    await services.close();
+    restoreConsole();
   }
 }
 
-/** The progress messages in the interface language stored in the file, German when it has no catalogue. */
-async function useCatalogue(translate: TranslateService, language: unknown): Promise<void> {
-  const code = typeof language === 'string' && /^[a-z]{2}$/.test(language) ? language : 'de';
+async function syncInto(file: string, options: SyncToolOptions, output: SyncToolOutput): Promise<number> {
+  const services = await createSyncServices({ server: options.server, dbFile: file, timing: TOOL_TIMING });
+  let outcomes: SyncOutcome[];
+  let cursorBefore: unknown;
+  let cursorAfter: unknown;
+  const started = performance.now();
   try {
-    const file = resolve(__dirname, '..', 'src', 'assets', 'i18n', `${code}.json`);
-    translate.setTranslation(code, JSON.parse(await readFile(file, 'utf8')) as Record<string, string>);
-    translate.use(code);
-  } catch {
-    // No catalogue: the keys are the German texts.
+    const settings = await services.offline.configAll();
+    cursorBefore = settings['since'];
+    await useEnglish(services.injector.get(TranslateService));
+    const watch = services.remote.outcomes.subscribe((outcome) => {
+      if (outcome.ok) output.info(storedLine(outcome));
+    });
+    let stream: Observable<unknown>;
+    let requests: number;
+    if (options.feed !== undefined) {
+      output.info(`Feed sync of ${options.feed} from ${options.server}`);
+      stream = services.remote.feedSync(options.feed);
+      requests = 1;
+    } else {
+      const updating = (parseSince(cursorBefore) ?? 0) > 0;
+      output.info(updating ? `Updating sync since ${String(cursorBefore)} from ${options.server}` : `Initial sync from ${options.server}`);
+      stream = services.remote.sync(settings);
+      requests = 2;
+    }
+    // The stream is cold (each listener runs a sync of its own): the records are printed on the way through.
+    const printed = stream.pipe(
+      tap((record) => {
+        const msg = (record as { msg?: unknown } | null)?.msg;
+        if (typeof msg === 'string') output.info(msg);
+      }),
+    );
+    try {
+      ({ outcomes } = await finishSync(services.remote, printed, requests));
+    } finally {
+      watch.unsubscribe();
+    }
+    cursorAfter = (await services.offline.configAll())['since'];
+  } catch (err) {
+    await services.close().catch(() => undefined);
+    throw err;
   }
+
+  const failures = new Set<string>();
+  for (const outcome of outcomes) if (!outcome.ok) failures.add(failureLine(options.server, outcome));
+  for (const line of failures) output.problem(line);
+
+  try {
+    await services.close();
+  } catch (err) {
+    output.problem(`Could not save ${file}: ${firstLine(err)}`);
+    return 1;
+  }
+  const stored = outcomes.reduce((sum, o) => sum + (o.ok ? o.stored : 0), 0);
+  const skipped = outcomes.reduce((sum, o) => sum + (o.ok ? o.skipped : 0), 0);
+  if (outcomes.some((o) => o.ok)) {
+    const milliseconds = Math.round(performance.now() - started);
+    output.info(summaryLine({ file, stored, skipped, cursorBefore, cursorAfter, milliseconds }));
+  } else {
+    output.info('Nothing stored');
+  }
+  return failures.size > 0 ? 1 : 0;
+}
+
+/** The app's progress texts in English: the catalogue's keys are the German texts. */
+async function useEnglish(translate: TranslateService): Promise<void> {
+  const catalogue = resolve(__dirname, '..', 'src', 'assets', 'i18n', 'en.json');
+  translate.setTranslation('en', JSON.parse(await readFile(catalogue, 'utf8')) as Record<string, string>);
+  translate.use('en');
+}
+
+/** Mutes the app's own console lines (it logs for a developer's console); returns the undo. */
+function silenceConsole(): () => void {
+  const methods = ['log', 'info', 'warn', 'error', 'debug'] as const;
+  const saved = methods.map((method) => console[method]);
+  for (const method of methods) console[method] = () => undefined;
+  return () => methods.forEach((method, index) => (console[method] = saved[index]));
 }
 
 async function main(): Promise<void> {
@@ -106,7 +190,8 @@ async function main(): Promise<void> {
   try {
     process.exitCode = await runSyncTool(options);
   } catch (err) {
-    console.error('Sync tool failed', err);
+    if (options.verbose) console.error(err);
+    console.error(`Sync failed: ${firstLine(err)}`);
     process.exitCode = 1;
   }
 }

@@ -8,6 +8,7 @@ import { subscriptionRoutes } from './routes/subscriptions';
 import { appShellRoutes } from './routes/app-shell';
 import { corsRoutes } from './routes/cors';
 import { redactUrl } from './log-redaction';
+import { RequestLogController } from './request-log';
 import { sendError } from './http-error';
 import { DEFAULT_MEDIA_API_KEY } from './settings';
 
@@ -40,6 +41,8 @@ function loggerOptions(logger: BuildOptions['logger']): FastifyServerOptions['lo
   if (!logger) return false;
   const base = logger === true ? {} : (logger as object);
   return {
+    // pid and host name are the same on every line; a process manager knows them.
+    base: null,
     ...base,
     redact: ['req.query.token', 'query.token', 'token'],
     serializers: {
@@ -50,7 +53,7 @@ function loggerOptions(logger: BuildOptions['logger']): FastifyServerOptions['lo
 
 /** The content server, ready to listen: content API, pictures, subscriptions and the built app. */
 export async function build(options: BuildOptions): Promise<FastifyInstance> {
-  const app = Fastify({ logger: loggerOptions(options.logger) });
+  const app = Fastify({ logger: loggerOptions(options.logger), logController: new RequestLogController() });
   const now = options.now ?? Date.now;
   const processor = new MediaProcessor(options.store, { limitInputPixels: options.limitInputPixels });
   app.decorate('media', processor);

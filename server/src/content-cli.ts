@@ -7,6 +7,7 @@ import { seedDemoContent } from './demo/seed';
 const USAGE = `Usage: npm run content -- <command>
 
   import FILE.json       store or update the pages of FILE.json (pictures as files beside it)
+    [--replace-media]    let media ids that are stored already show the picture FILE.json gives them
   reset                  delete all content and seed the demo content afresh (subscriptions stay)
   withdraw PAGE_ID       move a page out of the state "latest" (to "archived")
 
@@ -14,9 +15,23 @@ The content database is CONTENT_DB (default data/content.db).`;
 
 /** Runs one content command; resolves the process exit code. */
 export async function runContentCommand(args: string[], env: NodeJS.ProcessEnv): Promise<number> {
-  const { positionals } = parseArgs({ args, allowPositionals: true, strict: true });
+  let positionals: string[];
+  let replaceMedia: boolean;
+  try {
+    const parsed = parseArgs({ args, allowPositionals: true, strict: true, options: { 'replace-media': { type: 'boolean', default: false } } });
+    positionals = parsed.positionals;
+    replaceMedia = parsed.values['replace-media'];
+  } catch (error) {
+    console.error(`${(error as Error).message}\n\n${USAGE}`);
+    return 2;
+  }
   const [command, argument] = positionals;
-  if (!command || !['import', 'reset', 'withdraw'].includes(command) || (command !== 'reset' && !argument)) {
+  if (
+    !command ||
+    !['import', 'reset', 'withdraw'].includes(command) ||
+    (command !== 'reset' && !argument) ||
+    (replaceMedia && command !== 'import')
+  ) {
     console.error(USAGE);
     return 2;
   }
@@ -25,7 +40,7 @@ export async function runContentCommand(args: string[], env: NodeJS.ProcessEnv):
   const now = Math.floor(Date.now() / 1000);
   try {
     if (command === 'import') {
-      const result = await importPages(store, argument, now);
+      const result = await importPages(store, argument, now, { replaceMedia });
       console.log(`Imported ${result.pages} pages and ${result.pictures} pictures into ${settings.contentDb}`);
     } else if (command === 'reset') {
       await store.clearContent();

@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
@@ -80,6 +80,29 @@ describe('the content tool', () => {
     }
   });
 
+  it('refuses to point a stored media id at another picture in one line, unless --replace-media is given', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vossipe-replace-'));
+    const db = join(dir, 'content.db');
+    try {
+      await writePicture(join(dir, 'first.jpg'), 300, 200);
+      await writePicture(join(dir, 'second.jpg'), 200, 200);
+      await contentTool(['import', writeImport(dir, [{ page_id: 390020, tree_id: 2502, title: 'A', medias: [{ media_id: 7, file: 'first.jpg' }] }])], db);
+      const file = writeImport(dir, [{ page_id: 390021, tree_id: 2502, title: 'B', medias: [{ media_id: 7, file: 'second.jpg' }] }]);
+
+      const refused = await contentTool(['import', file], db).catch((error: { code: number; stderr: string }) => error);
+      expect(refused).toMatchObject({ code: 1 });
+      expect((refused as { stderr: string }).stderr).toMatch(/^page 390021: media 7 is stored with another picture; .*--replace-media.*\n$/);
+
+      const { stdout } = await contentTool(['import', file, '--replace-media'], db);
+      expect(stdout).toContain('Imported 1 pages');
+      const store = new SqliteContentStore({ path: db });
+      expect((await store.getMediaSource((await store.getMediaSourceId(7))!))?.width).toBe(200);
+      await store.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('reports a bad command line with its usage', async () => {
     await expect(contentTool(['explode'], join(tmpdir(), 'unused.db'))).rejects.toMatchObject({ code: 2, stderr: expect.stringContaining('Usage') });
   });
@@ -89,15 +112,25 @@ describe('importing pages', () => {
   let dir: string;
   let store: SqliteContentStore;
 
+  let outside: string;
+
   beforeEach(async () => {
     dir = mkdtempSync(join(tmpdir(), 'vossipe-import-'));
     store = new SqliteContentStore({ path: join(dir, 'content.db') });
     await writePicture(join(dir, 'ok.jpg'), 300, 200);
+    await writePicture(join(dir, 'other.jpg'), 100, 100);
     writeFileSync(join(dir, 'not-an-image.jpg'), 'hello');
+    // A picture elsewhere that links inside the folder lead to.
+    outside = mkdtempSync(join(tmpdir(), 'vossipe-outside-'));
+    await writePicture(join(outside, 'secret.jpg'), 10, 10);
+    symlinkSync(join(outside, 'secret.jpg'), join(dir, 'link.jpg'));
+    symlinkSync(outside, join(dir, 'linked'));
+    mkdirSync(join(dir, 'sub'));
   });
   afterEach(async () => {
     await store.close();
     rmSync(dir, { recursive: true, force: true });
+    rmSync(outside, { recursive: true, force: true });
   });
 
   const valid = { page_id: 390010, tree_id: 2502, title: 'T' };
@@ -105,6 +138,11 @@ describe('importing pages', () => {
   it.each([
     ['a picture outside the folder', [{ ...valid, medias: [{ file: '../ok.jpg' }] }], /folder of the import file/],
     ['an absolute picture path', [{ ...valid, medias: [{ file: '/etc/passwd' }] }], /folder of the import file/],
+    ['a picture that leaves the folder on the way', [{ ...valid, medias: [{ file: 'sub/../../ok.jpg' }] }], /folder of the import file/],
+    ['a symbolic link to a picture outside', [{ ...valid, medias: [{ file: 'link.jpg' }] }], /"link.jpg" must lie in the folder of the import file/],
+    ['a picture in a linked folder outside', [{ ...valid, medias: [{ file: 'linked/secret.jpg' }] }], /folder of the import file/],
+    ['two pages with one id', [valid, { ...valid, tree_id: 2501, title: 'Other' }], /page_id 390010 given more than once/],
+    ['one media id given two pictures', [{ ...valid, medias: [{ media_id: 9, file: 'ok.jpg' }, { media_id: 9, file: 'other.jpg' }] }], /media 9 is given two different pictures/],
     ['a missing picture', [{ ...valid, medias: [{ file: 'gone.jpg' }] }], /cannot be read/],
     ['a file that is no image', [{ ...valid, medias: [{ file: 'not-an-image.jpg' }] }], /not an image/],
     ['a media link to nothing stored', [{ ...valid, medias: [{ media_id: 4242 }] }], /not stored/],
@@ -131,6 +169,23 @@ describe('importing pages', () => {
     expect(page).toMatchObject({ page_version: 1, document: '{}', created: 1_800_000_000, state: 'latest', categories: [], custom_text1: null });
     expect(page!.medias.map((m) => [m.sorting, m.reference, m.ratio])).toEqual([[1, 'preview_org', 1.5], [5, 'image', 1.5]]);
     expect(await store.listMediaSourceIds()).toHaveLength(1);
+  });
+
+  it('names every id that a file gives more than once', async () => {
+    const file = writeImport(dir, [valid, { ...valid, page_id: 390011 }, valid, { ...valid, page_id: 390011 }, { ...valid, page_id: 390012 }]);
+    await expect(importPages(store, file, 1_800_000_000)).rejects.toThrow('page_id 390010, 390011 given more than once');
+  });
+
+  it('keeps a media id that a file gives its stored picture again, and numbers new ids above those the file names', async () => {
+    await importPages(store, writeImport(dir, [{ ...valid, medias: [{ media_id: 7, file: 'ok.jpg' }] }]), 1_800_000_000);
+    const file = writeImport(dir, [
+      { ...valid, page_id: 390011, medias: [{ file: 'other.jpg' }, { media_id: 7, file: './ok.jpg' }, { media_id: 8, file: 'other.jpg' }] },
+      { ...valid, page_id: 390012, medias: [{ media_id: 8 }] },
+    ]);
+    await importPages(store, file, 1_800_000_000);
+    expect((await store.getPage(390011))!.medias.map((m) => m.media_id)).toEqual([9, 7, 8]);
+    expect((await store.getPage(390012))!.medias).toEqual([{ media_id: 8, sorting: 1, reference: 'image', ratio: 1 }]);
+    expect(await store.getMediaSourceId(7)).not.toBe(await store.getMediaSourceId(8));
   });
 
   it('imports the example that the README documents', async () => {

@@ -1,5 +1,5 @@
-import { readFile } from 'node:fs/promises';
-import { dirname, isAbsolute, relative, resolve } from 'node:path';
+import { readFile, realpath } from 'node:fs/promises';
+import { dirname, isAbsolute, relative, resolve, sep } from 'node:path';
 import sharp from 'sharp';
 import { z } from 'zod';
 import type { ContentStore, MediaSource } from '../store/content-store';
@@ -68,14 +68,46 @@ export interface ImportResult {
   pictures: number;
 }
 
-/** Resolves a picture name against the import's folder; it must stay inside that folder. */
-function pictureFile(folder: string, name: string): string {
-  const path = resolve(folder, name);
+export interface ImportOptions {
+  /**
+   * Lets a media link with `media_id` and `file` point an id that is stored already at another picture. Off by
+   * default: other pages may show that id, and devices keep its variants as immutable.
+   */
+  replaceMedia?: boolean;
+}
+
+function isInside(folder: string, path: string): boolean {
   const inside = relative(folder, path);
-  if (isAbsolute(name) || inside.startsWith('..') || isAbsolute(inside)) {
-    throw new ImportError(`picture "${name}" must lie in the folder of the import file`);
+  return inside !== '' && inside !== '..' && !inside.startsWith(`..${sep}`) && !isAbsolute(inside);
+}
+
+/**
+ * Resolves a picture name against the import's (real) folder. Both the name and the file it finally names, through
+ * any symbolic links, must lie inside that folder.
+ */
+async function pictureFile(folder: string, name: string): Promise<string> {
+  const outside = new ImportError(`picture "${name}" must lie in the folder of the import file`);
+  const path = resolve(folder, name);
+  if (isAbsolute(name) || !isInside(folder, path)) throw outside;
+  let real: string;
+  try {
+    real = await realpath(path);
+  } catch (error) {
+    throw new ImportError(`picture "${name}" cannot be read`, { cause: error });
   }
-  return path;
+  if (!isInside(folder, real)) throw outside;
+  return real;
+}
+
+/** The page ids that occur more than once, in the order of their first repetition. */
+export function duplicatePageIds(pages: readonly { page_id: number }[]): number[] {
+  const seen = new Set<number>();
+  const repeated = new Set<number>();
+  for (const { page_id } of pages) {
+    if (seen.has(page_id)) repeated.add(page_id);
+    seen.add(page_id);
+  }
+  return [...repeated];
 }
 
 async function readPicture(path: string, name: string): Promise<MediaSource> {
@@ -102,7 +134,12 @@ async function readPicture(path: string, name: string): Promise<MediaSource> {
  * Stores or updates the pages of an import file (`{ "pages": [...] }` in page-object form) with their pictures;
  * they count as changed now, so the next updating request brings them. Nothing is stored when anything is wrong.
  */
-export async function importPages(store: ContentStore, file: string, nowSeconds: number): Promise<ImportResult> {
+export async function importPages(
+  store: ContentStore,
+  file: string,
+  nowSeconds: number,
+  options: ImportOptions = {},
+): Promise<ImportResult> {
   let raw: unknown;
   try {
     raw = JSON.parse(await readFile(file, 'utf8'));
@@ -114,10 +151,19 @@ export async function importPages(store: ContentStore, file: string, nowSeconds:
     const issue = parsed.error.issues[0];
     throw new ImportError(`${file}: ${issue.path.join('.') || 'file'}: ${issue.message}`);
   }
-  const folder = dirname(resolve(file));
+  // Two pages with one id would both count as imported while the store keeps only one of them.
+  const duplicates = duplicatePageIds(parsed.data.pages);
+  if (duplicates.length > 0) {
+    throw new ImportError(`${file}: page_id ${duplicates.join(', ')} given more than once`);
+  }
+  const folder = await realpath(dirname(resolve(file)));
   const pictures = new Map<string, MediaSource>();
-  let nextMediaId = (await store.maxMediaId()) + 1;
+  // New ids start above every id the store or this file names, so a new id never takes one given further down.
+  const namedIds = parsed.data.pages.flatMap((page) => page.medias.map((media) => media.media_id ?? 0));
+  let nextMediaId = Math.max(await store.maxMediaId(), ...namedIds) + 1;
   const links: { mediaId: number; source: MediaSource }[] = [];
+  // The picture each media id of this file is given, so that one id cannot be given two.
+  const given = new Map<number, MediaSource>();
   const pages: PageObject[] = [];
   for (const input of parsed.data.pages) {
     const medias = [];
@@ -125,15 +171,20 @@ export async function importPages(store: ContentStore, file: string, nowSeconds:
       let mediaId = media.media_id;
       let ratio = media.ratio;
       if (media.file !== undefined) {
-        const path = pictureFile(folder, media.file);
+        const path = await pictureFile(folder, media.file);
         let source = pictures.get(path);
         if (!source) {
           source = await readPicture(path, media.file);
           pictures.set(path, source);
         }
+        if (mediaId !== undefined) await checkMediaId(store, mediaId, source.sourceId, given, input.page_id, options);
         mediaId ??= nextMediaId++;
+        given.set(mediaId, source);
         ratio ??= source.width / source.height;
         links.push({ mediaId, source });
+      } else if (given.has(mediaId!)) {
+        const source = given.get(mediaId!)!;
+        ratio ??= source.width / source.height;
       } else {
         const existing = await store.getMediaSourceId(mediaId!);
         if (!existing) throw new ImportError(`page ${input.page_id}: media ${mediaId} is not stored and names no file`);
@@ -149,4 +200,25 @@ export async function importPages(store: ContentStore, file: string, nowSeconds:
   for (const { mediaId, source } of links) await store.putMediaSource(source, [mediaId]);
   await store.savePages(pages);
   return { pages: pages.length, pictures: pictures.size };
+}
+
+/** Refuses to point a media id at a second picture: in this file always, in the store unless asked to. */
+async function checkMediaId(
+  store: ContentStore,
+  mediaId: number,
+  sourceId: string,
+  given: ReadonlyMap<number, MediaSource>,
+  pageId: number,
+  options: ImportOptions,
+): Promise<void> {
+  const inFile = given.get(mediaId)?.sourceId;
+  if (inFile !== undefined && inFile !== sourceId) {
+    throw new ImportError(`page ${pageId}: media ${mediaId} is given two different pictures in this file`);
+  }
+  const stored = await store.getMediaSourceId(mediaId);
+  if (stored !== undefined && stored !== sourceId && !options.replaceMedia) {
+    throw new ImportError(
+      `page ${pageId}: media ${mediaId} is stored with another picture; give a new media id, or import with --replace-media to change it`,
+    );
+  }
 }
