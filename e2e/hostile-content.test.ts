@@ -197,7 +197,7 @@ async function expectNothingRan(watch: Watch, server: ContentServer, where: stri
 /**
  * What of the article body lies beyond its box, or over the rest of the screen: boxes of body elements outside
  * the body's own box, points of the header, title and floating button that the body covers, and elements that
- * would act on the whole document.
+ * would act on the whole document; and links that lead nowhere.
  */
 async function articleEscapes(page: Page): Promise<string[]> {
   return shown(page, 'app-news').evaluate((screen) => {
@@ -231,6 +231,7 @@ async function articleEscapes(page: Page): Promise<string[]> {
     if (document.querySelector('meta[http-equiv]')) found.push('a meta refresh was added');
     if (wrapper.querySelector('style, link, script, form, iframe[srcdoc], object, embed')) found.push('document-wide element in the body');
     if (document.querySelector('ion-alert, ion-modal, dialog[open], :popover-open, :modal')) found.push('something opened above the app');
+    for (const link of Array.from(wrapper.querySelectorAll('a:not([*|href])'))) found.push(`${describe(link)} is a link without address`);
     return found;
   });
 }

@@ -11,9 +11,9 @@ describe('createHtmlSanitiser', () => {
     ['a script element', '<p>Text</p><script>alert(1)</script>', '<p>Text</p>'],
     ['an event-handler attribute', '<img src="x.png" onerror="alert(1)">', '<img src="x.png">'],
     ['a handler on a paragraph', '<p onclick="steal()">Hallo</p>', '<p>Hallo</p>'],
-    ['a javascript: link', '<a href="javascript:alert(1)">Klick</a>', '<a>Klick</a>'],
-    ['an obfuscated script scheme', '<a href=" JaVaScRiPt:alert(1)">x</a>', '<a>x</a>'],
-    ['a vbscript: link', '<a href="vbscript:msgbox(1)">x</a>', '<a>x</a>'],
+    ['a javascript: link, whose text stays', '<a href="javascript:alert(1)">Klick</a>', 'Klick'],
+    ['an obfuscated script scheme', '<a href=" JaVaScRiPt:alert(1)">x</a>', 'x'],
+    ['a vbscript: link', '<a href="vbscript:msgbox(1)">x</a>', 'x'],
     ['a frame with an http address', '<p>a</p><iframe src="http://video.example/e/1"></iframe><p>b</p>', '<p>a</p><p>b</p>'],
     ['a frame with a script address', '<iframe src="javascript:alert(1)"></iframe><p>b</p>', '<p>b</p>'],
     ['a frame without address', '<iframe srcdoc="<script>alert(1)</script>"></iframe>', ''],
@@ -39,12 +39,13 @@ describe('createHtmlSanitiser', () => {
       '<a href="https://orvandel.example/a?b=1" target="_blank" rel="noopener noreferrer">Link</a>' +
         '<a href="mailto:info@orvandel.example" target="_blank" rel="noopener noreferrer">Mail</a>',
     ],
+    ['links into the app, to their text', '<p><a href="/config">a</a><a href="#top">b</a><a href="?x=1">c</a><a href="//evil.example/">d</a><a name="e">e</a></p>', '<p>abcde</p>'],
     [
-      'links into the app, without their address',
-      '<a href="/config">a</a><a href="#top">b</a><a href="?x=1">c</a><a href="//evil.example/">d</a>',
-      '<a target="_blank" rel="noopener noreferrer">a</a><a target="_blank" rel="noopener noreferrer">b</a>' +
-        '<a target="_blank" rel="noopener noreferrer">c</a><a target="_blank" rel="noopener noreferrer">d</a>',
+      'a link into the app, to its content, which is sanitised too',
+      '<p>Siehe <a href="#x" title="t"><b onclick="x()">hier</b> <img src="x.png" onerror="y()"><script>z()</script></a>.</p>',
+      '<p>Siehe <b>hier</b> <img src="x.png">.</p>',
     ],
+    ['an svg link into the app, to its content', '<svg><a href="/config"><text y="20">svg</text></a></svg>', '<svg><text y="20">svg</text></svg>'],
     [
       'frames from https addresses, sandboxed, with the features of a player only',
       '<iframe src="https://video.example/embed/1" allowfullscreen="" frameborder="0" allow="autoplay; camera *; fullscreen" sandbox="allow-top-navigation"></iframe>',
@@ -95,7 +96,7 @@ describe('createHtmlSanitiser', () => {
   });
 });
 
-/** What in sanitised HTML could still run, navigate the app, or lay itself over the app. */
+/** What in sanitised HTML could still run, navigate the app, lay itself over the app, or look like a link and lead nowhere. */
 function dangersIn(html: string): string[] {
   const holder = document.createElement('template');
   holder.innerHTML = html;
@@ -118,6 +119,7 @@ function dangersIn(html: string): string[] {
         found.push(`${element.localName}[style=${value}]`);
       }
     }
+    if (element.localName === 'a' && !element.hasAttribute('href') && !element.hasAttribute('xlink:href')) found.push('a link without address');
     if (element.localName === 'iframe' && !(element.getAttribute('src') ?? '').startsWith('https://')) found.push('iframe without https');
   });
   return found;

@@ -41,8 +41,8 @@ const OUTSIDE_ADDRESS = /^(?:https?:\/\/|mailto:)/i;
 /**
  * Builds a sanitiser on a window (the app's own, or a test document's). Scripts, event-handler attributes and
  * addresses with a script scheme go (DOMPurify's defaults); so do style sheets, forms, dialogs and popovers,
- * inline positions and moves that would lay content over the rest of the app, and links that do not lead
- * outside it. Paragraphs, headings, lists, links, images, media and inline styles stay, and every link opens
+ * inline positions and moves that would lay content over the rest of the app. A link that does not lead
+ * outside the app shows as its text. Paragraphs, headings, lists, links, images, media and inline styles stay, and every link opens
  * outside the app. Embedded frames stay only when they load an https address of another origin, sandboxed. The result is a fixed
  * point: sanitising it again changes nothing.
  */
@@ -60,13 +60,17 @@ export function createHtmlSanitiser(window: WindowLike): HtmlSanitiser {
       element.setAttribute('sandbox', FRAME_SANDBOX);
       keepFrameFeatures(element);
     }
-    if ((name === 'a' || name === 'area') && (element.hasAttribute('href') || element.hasAttribute('xlink:href'))) {
+    if (element.hasAttribute('style')) keepInPlace(element as HTMLElement);
+    if (name === 'a' || name === 'area') {
       keepOutsideAddress(element, 'href');
       keepOutsideAddress(element, 'xlink:href');
+      if (!element.hasAttribute('href') && !element.hasAttribute('xlink:href')) {
+        if (name === 'a') unwrap(element);
+        return;
+      }
       element.setAttribute('target', '_blank');
       element.setAttribute('rel', 'noopener noreferrer');
     }
-    if (element.hasAttribute('style')) keepInPlace(element as HTMLElement);
   });
   const config = {
     ADD_TAGS: ['iframe'],
@@ -123,6 +127,17 @@ function keepInPlace(element: HTMLElement): void {
     if (parts.some((part) => !PLAIN_MARGIN.test(part))) style.removeProperty(property);
   }
   if (style.length === 0) element.removeAttribute('style');
+}
+
+/**
+ * A link that leads nowhere would still look like one: its content takes its place. The content goes after it,
+ * where the sanitiser's walk reaches it next, as DOMPurify does with the elements it drops.
+ */
+function unwrap(element: Element): void {
+  const parent = element.parentNode;
+  if (!parent) return;
+  while (element.lastChild) parent.insertBefore(element.lastChild, element.nextSibling);
+  parent.removeChild(element);
 }
 
 let appSanitiser: HtmlSanitiser | undefined;
