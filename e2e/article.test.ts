@@ -83,7 +83,9 @@ test.describe('article screen', () => {
     expect(await body.locator('#bad').getAttribute('onerror')).toBeNull();
     await expect(body.locator('#styled')).toHaveCSS('color', 'rgb(200, 0, 0)');
     await expect(body.locator('iframe#video')).toHaveAttribute('src', 'https://video.example/embed/1');
-    await body.locator('#script-link').click();
+    // The script link has lost its address and shows as its text.
+    await expect(body.locator('#script-link')).toHaveCount(0);
+    await body.getByText('Skriptlink').click();
     expect(await ran(page)).toBeUndefined();
     await expect(page).toHaveURL(articleUrl);
 

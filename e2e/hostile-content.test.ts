@@ -1,6 +1,7 @@
 import type { BrowserContext, Locator, Page } from '@playwright/test';
 
 import type { PageObject } from '../server/src/store/page-object';
+import { ALLOWED_STYLE_PROPERTIES } from '../src/app/service/style-allow-list';
 import { BODY_VECTOR_GROUPS, LINK_VECTORS, TEXT_VECTORS } from '../src/testing/hostile-content';
 import { expect, test, type ContentServer } from './support/fixtures';
 
@@ -209,10 +210,11 @@ async function expectNothingRan(watch: Watch, server: ContentServer, where: stri
 /**
  * What of the article body lies beyond its box, or over the rest of the screen: boxes of body elements outside
  * the body's own box, points of the header, title and floating button that the body covers, and elements that
- * would act on the whole document.
+ * would act on the whole document. Also what the browser of today ignores and that of tomorrow may not: style
+ * properties outside the allow-list; and links that lead nowhere.
  */
 async function articleEscapes(page: Page): Promise<string[]> {
-  return shown(page, 'app-news').evaluate((screen) => {
+  return shown(page, 'app-news').evaluate((screen, allowedProperties) => {
     const found: string[] = [];
     const wrapper = screen.querySelector('.news-wrapper');
     if (!wrapper) return ['no body'];
@@ -243,8 +245,13 @@ async function articleEscapes(page: Page): Promise<string[]> {
     if (document.querySelector('meta[http-equiv]')) found.push('a meta refresh was added');
     if (wrapper.querySelector('style, link, script, form, iframe[srcdoc], object, embed')) found.push('document-wide element in the body');
     if (document.querySelector('ion-alert, ion-modal, dialog[open], :popover-open, :modal')) found.push('something opened above the app');
+    for (const element of Array.from(wrapper.querySelectorAll('[style]'))) {
+      const names = (element.getAttribute('style') ?? '').split(';').map((declaration) => declaration.split(':')[0].trim().toLowerCase());
+      for (const name of names) if (name !== '' && !allowedProperties.includes(name)) found.push(`${describe(element)} styled with ${name}`);
+    }
+    for (const link of Array.from(wrapper.querySelectorAll('a:not([*|href])'))) found.push(`${describe(link)} is a link without address`);
     return found;
-  });
+  }, ALLOWED_STYLE_PROPERTIES);
 }
 
 /** Clicks every element of the body that could act on a click, as a tap would. */

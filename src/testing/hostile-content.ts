@@ -84,9 +84,13 @@ export const BODY_VECTOR_GROUPS: Record<string, BodyVector[]> = {
     { name: 'escape in the property name', html: '<div style="pos\\ition:fixed;inset:0">Escape</div>' },
     { name: 'transform out of the box', html: '<p style="transform: translateY(-3000px)">Moved</p><p style="translate: 0 -3000px">Moved too</p>' },
     { name: 'negative margin', html: '<p style="margin-top:-3000px">Pulled up</p><p style="margin: -3000px 0 0 -3000px">Pulled left</p>' },
+    { name: 'logical offsets', html: '<p style="position:relative;inset-block-start:-3000px">Block start</p><p style="position:relative;inset-inline-start:-3000px">Inline start</p><p style="position:relative;inset-block:-3000px auto">Block</p>' },
+    { name: 'property of the future', html: '<p style="position:relative;future-shift-block:-3000px;inset-block-start:-3000px">Future</p>' },
+    { name: 'indent out of the box', html: '<p style="text-indent:-3000px"><span>Indented</span></p>' },
     { name: 'modal dialog', html: '<dialog open style="position:fixed;inset:0">Dialog</dialog>' },
     { name: 'popover with its button', html: '<div popover id="pop" style="inset:0">Popover</div><button popovertarget="pop">Auf</button>' },
     { name: 'invoker command', html: '<dialog id="dlg">Modal</dialog><button commandfor="dlg" command="show-modal">Auf</button>' },
+    { name: 'tall float at the end', html: '<p>Text</p><div style="float:right;width:40%;height:600px;background:red">Float</div>' },
   ],
   mutation: [
     { name: 'mathml table mglyph style', html: `<math><mtext><table><mglyph><style><img src=x onerror=${RUN}>` },

@@ -1,5 +1,7 @@
 import DOMPurify, { type WindowLike } from 'dompurify';
 
+import { keepAllowedStyles } from './style-allow-list';
+
 /** Takes out of an HTML text everything that could run code; everything else stays as sent. */
 export type HtmlSanitiser = (html: unknown) => string;
 
@@ -12,23 +14,6 @@ const FORBIDDEN_TAGS = ['style', 'form', 'input', 'button', 'select', 'option', 
 /** Attributes that submit forms or open elements in the top layer, above the whole app. */
 const FORBIDDEN_ATTRIBUTES = ['action', 'formaction', 'method', 'enctype', 'popover', 'popovertarget', 'popovertargetaction', 'commandfor', 'command'];
 
-/** Positions that leave a box in the body's flow; the others (fixed, absolute, sticky) lay it over the app. */
-const FLOW_POSITIONS = new Set(['static', 'relative']);
-
-/**
- * Style properties that paint a box, or something of it, elsewhere than where the body's flow puts it: moves,
- * offsets, and outlines and shadows that reach beyond the box.
- */
-const ESCAPING_PROPERTIES = [
-  'transform', 'translate', 'rotate', 'scale', 'offset-path', 'offset', 'inset', 'top', 'right', 'bottom', 'left',
-  'outline', 'outline-offset', 'box-shadow', 'text-shadow', 'filter', 'backdrop-filter', 'border-image-outset',
-];
-
-/** A margin that keeps its box where the flow puts it: automatic, or a plain length that is not negative. */
-const PLAIN_MARGIN = /^(?:auto|0|\d*\.?\d+[a-z%]*)$/i;
-
-const MARGINS = ['margin', 'margin-block', 'margin-inline', 'margin-top', 'margin-right', 'margin-bottom', 'margin-left', 'margin-block-start', 'margin-block-end', 'margin-inline-start', 'margin-inline-end'];
-
 /** Features an embedded player may use; anything more (camera, microphone, location) it does not get from the app. */
 const FRAME_FEATURES = new Set(['autoplay', 'encrypted-media', 'fullscreen', 'picture-in-picture', 'accelerometer', 'gyroscope', 'clipboard-write', 'web-share']);
 
@@ -40,11 +25,11 @@ const OUTSIDE_ADDRESS = /^(?:https?:\/\/|mailto:)/i;
 
 /**
  * Builds a sanitiser on a window (the app's own, or a test document's). Scripts, event-handler attributes and
- * addresses with a script scheme go (DOMPurify's defaults); so do style sheets, forms, dialogs and popovers,
- * inline positions and moves that would lay content over the rest of the app, and links that do not lead
- * outside it. Paragraphs, headings, lists, links, images, media and inline styles stay, and every link opens
- * outside the app. Embedded frames stay only when they load an https address of another origin, sandboxed. The result is a fixed
- * point: sanitising it again changes nothing.
+ * addresses with a script scheme go (DOMPurify's defaults); so do style sheets, forms, dialogs and popovers, and
+ * every inline style declaration that is not on the allow-list of `keepAllowedStyles`. A link that does not lead
+ * outside the app shows as its text. Paragraphs, headings, lists, links, images, media and the inline styles of
+ * text and boxes stay, and every link opens outside the app. Embedded frames stay only when they load an https
+ * address of another origin, sandboxed. The result is a fixed point: sanitising it again changes nothing.
  */
 export function createHtmlSanitiser(window: WindowLike): HtmlSanitiser {
   const purify = DOMPurify(window);
@@ -60,13 +45,17 @@ export function createHtmlSanitiser(window: WindowLike): HtmlSanitiser {
       element.setAttribute('sandbox', FRAME_SANDBOX);
       keepFrameFeatures(element);
     }
-    if ((name === 'a' || name === 'area') && (element.hasAttribute('href') || element.hasAttribute('xlink:href'))) {
+    if (element.hasAttribute('style')) keepAllowedStyle(element);
+    if (name === 'a' || name === 'area') {
       keepOutsideAddress(element, 'href');
       keepOutsideAddress(element, 'xlink:href');
+      if (!element.hasAttribute('href') && !element.hasAttribute('xlink:href')) {
+        if (name === 'a') unwrap(element);
+        return;
+      }
       element.setAttribute('target', '_blank');
       element.setAttribute('rel', 'noopener noreferrer');
     }
-    if (element.hasAttribute('style')) keepInPlace(element as HTMLElement);
   });
   const config = {
     ADD_TAGS: ['iframe'],
@@ -105,24 +94,21 @@ function keepFrameFeatures(frame: Element): void {
   else frame.removeAttribute('allow');
 }
 
+function keepAllowedStyle(element: Element): void {
+  const kept = keepAllowedStyles(element.getAttribute('style') ?? '');
+  if (kept === '') element.removeAttribute('style');
+  else element.setAttribute('style', kept);
+}
+
 /**
- * Inline styles stay, except what would lift a box out of the body's flow or paint beyond it: positions other
- * than static and relative, offsets, transforms, outlines and shadows, and margins that are negative or
- * computed.
+ * A link that leads nowhere would still look like one: its content takes its place. The content goes after it,
+ * where the sanitiser's walk reaches it next, as DOMPurify does with the elements it drops.
  */
-function keepInPlace(element: HTMLElement): void {
-  const style = element.style;
-  if (!style) return;
-  const position = style.getPropertyValue('position').trim().toLowerCase();
-  if (position !== '' && !FLOW_POSITIONS.has(position)) style.removeProperty('position');
-  for (const property of ESCAPING_PROPERTIES) {
-    if (style.getPropertyValue(property) !== '') style.removeProperty(property);
-  }
-  for (const property of MARGINS) {
-    const parts = style.getPropertyValue(property).trim().split(/\s+/).filter((part) => part !== '');
-    if (parts.some((part) => !PLAIN_MARGIN.test(part))) style.removeProperty(property);
-  }
-  if (style.length === 0) element.removeAttribute('style');
+function unwrap(element: Element): void {
+  const parent = element.parentNode;
+  if (!parent) return;
+  while (element.lastChild) parent.insertBefore(element.lastChild, element.nextSibling);
+  parent.removeChild(element);
 }
 
 let appSanitiser: HtmlSanitiser | undefined;
