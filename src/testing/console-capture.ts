@@ -1,5 +1,4 @@
 import { formatWithOptions } from 'node:util';
-import { afterEach, beforeEach } from 'vitest';
 
 export type ConsoleLevel = 'log' | 'info' | 'warn' | 'error' | 'debug';
 
@@ -80,7 +79,9 @@ export function captureConsole(expected: readonly ExpectedLine[] = []): ConsoleC
 
 /**
  * Captures the console in each test of the enclosing file or `describe`, expecting `expected`; a test adds the
- * lines only it provokes with `allow`. The handle reads the current test's capture.
+ * lines only it provokes with `allow`. The handle reads the current test's capture. Call it before the file's
+ * own hooks, so that their output is captured too. (Vitest's hooks are taken from its globals: the sync tool
+ * imports this file outside a test run.)
  */
 export function captureConsoleInEachTest(expected: readonly ExpectedLine[] = []): ConsoleCapture {
   let current: ConsoleCapture | undefined;
