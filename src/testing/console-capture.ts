@@ -85,7 +85,7 @@ export function captureConsole(expected: readonly ExpectedLine[] = []): ConsoleC
  */
 export function captureConsoleInEachTest(expected: readonly ExpectedLine[] = []): ConsoleCapture {
   let current: ConsoleCapture | undefined;
-  const active = (): ConsoleCapture => {
+  const running = (): ConsoleCapture => {
     if (!current) throw new Error('The console is captured only while a test runs');
     return current;
   };
@@ -98,10 +98,10 @@ export function captureConsoleInEachTest(expected: readonly ExpectedLine[] = [])
   });
   return {
     get lines() {
-      return active().lines;
+      return running().lines;
     },
-    texts: (level) => active().texts(level),
-    allow: (...more) => active().allow(...more),
-    restore: () => active().restore(),
+    texts: (level) => running().texts(level),
+    allow: (...more) => running().allow(...more),
+    restore: () => running().restore(),
   };
 }

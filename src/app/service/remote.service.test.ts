@@ -101,9 +101,8 @@ describe('choosing the sync and its cursor', () => {
   });
 
   it('starts nothing before the listener attaches, but logs the updating sync at once', () => {
-    const log = vi.spyOn(console, 'log');
     const stream = services.remote.updateSync({ since: 5 });
-    expect(log).toHaveBeenCalledWith('Update Sync');
+    expect(consoleLines.texts('log')).toContain('Update Sync');
     expect(contentRequests()).toHaveLength(0);
     record(stream);
     expect(contentRequests()).toHaveLength(2);
@@ -266,7 +265,6 @@ describe('feed sync', () => {
 
   it('sends one request at once, delivers the answer, ends once it is stored, and leaves the cursor', async () => {
     await services.offline.configSet('since', 100);
-    const log = vi.spyOn(console, 'log');
     const stream = services.remote.feedSync('365101');
     const [req] = contentRequests();
     expect(req.request.urlWithParams).toBe(`${SERVER}${CONTENT_PATH}?tree_id=2502&type=latest&custom_integer1=365101&since=0`);
@@ -275,7 +273,7 @@ describe('feed sync', () => {
     req.flush({ since: 5000, pages: [newsItem] });
     await tick(0);
     expect(seen).toEqual([{ since: 5000, pages: [newsItem] }, 'end']);
-    expect(log).toHaveBeenCalledWith('Final');
+    expect(consoleLines.texts('log')).toContain('Final');
     expect(await storedPageIds()).toEqual([newsItem.page_id]);
     expect(await cursor()).toBe(100);
     http.verify();
