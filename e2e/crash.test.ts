@@ -95,7 +95,8 @@ test.describe('crash during a large sync', () => {
       }
       const figures = `${POINTS} crash points over ${Math.round(windowMs)} ms: large response left stored not at all ${seen.none}, whole ${seen.all}, partly ${seen.some}`;
       test.info().annotations.push({ type: 'crash points', description: figures });
-      console.log(`${name}: ${figures}`);
+      // The stress run is there to read these figures; the everyday run keeps them in the annotation.
+      if (process.env['CRASH_POINTS']) console.log(`${name}: ${figures}`);
       expect(seen.some).toBe(0);
     });
   }

@@ -170,8 +170,6 @@ describe('content server under hostile queries', () => {
   let server: TestServer;
   let pagesBefore: Record<number, number>;
   let peakRss = 0;
-  /** How many refusals got which status. */
-  const statuses: Record<number, number> = {};
   let sampler: NodeJS.Timeout;
 
   beforeAll(async () => {
@@ -189,14 +187,12 @@ describe('content server under hostile queries', () => {
   });
   afterAll(async () => {
     clearInterval(sampler);
-    console.log(`Hostile queries: ${injectionCases.length} injections, ${dimensionCases.length} dimension cases, ${hugeCases.length} huge values, answered ${JSON.stringify(statuses)}; peak resident memory ${Math.round(peakRss / 1048576)} MB`);
     await server.close();
   });
 
   /** A refusal: a 4xx, and a body that says no more than a short error (no stack, no SQL). */
   async function expectRefused(path: string, label: string) {
     const { status, body } = await rawGet(server.base, path);
-    statuses[status] = (statuses[status] ?? 0) + 1;
     expect.soft(status, label).toBeGreaterThanOrEqual(400);
     expect.soft(status, label).toBeLessThan(500);
     expect.soft(body, label).not.toMatch(/sqlite|select |\n\s+at |node_modules/i);
@@ -289,7 +285,6 @@ describe('content server under hostile queries', () => {
       `${UNSUBSCRIBE}?token=${TOKEN}&type=android&feed_id=${feed}`,
       '/app-config.json',
     ];
-    const started = performance.now();
     const outcomes = await Promise.all(
       Array.from({ length: 1000 }, async (_, i) => {
         try {
@@ -301,9 +296,7 @@ describe('content server under hostile queries', () => {
         }
       }),
     );
-    const milliseconds = Math.round(performance.now() - started);
     const tally = outcomes.reduce<Record<string, number>>((acc, o) => ({ ...acc, [String(o)]: (acc[String(o)] ?? 0) + 1 }), {});
-    console.log(`Burst of 1,000 concurrent requests: ${milliseconds} ms, outcomes ${JSON.stringify(tally)}, peak resident memory ${Math.round(peakRss / 1048576)} MB`);
     expect(tally).toEqual({ 200: 1000 });
     expect(peakRss).toBeLessThan(MEMORY_CEILING);
   });

@@ -4,6 +4,7 @@ import { DATABASE_ENGINE } from '../app/service/database/engine-factory';
 import { NodeEngine } from '../app/service/database/node-engine';
 import { OfflineService } from '../app/service/offline.service';
 import { PlatformService } from '../app/service/platform.service';
+import { captureConsole } from './console-capture';
 import { FakePlatformService, type FakePlatformOptions } from './fake-platform';
 
 export interface NodeStoreOptions extends FakePlatformOptions {
@@ -42,8 +43,14 @@ export async function createNodeStore(options: NodeStoreOptions = {}): Promise<N
       ...((options.providers ?? []) as Provider[] as StaticProvider[]),
     ],
   });
+  // The store's start-up line is expected; anything else it prints while opening still shows.
+  const opening = captureConsole(['Database seeded']);
   const database = injector.get(DatabaseService);
-  await whenOpenOrFailed(database);
+  try {
+    await whenOpenOrFailed(database);
+  } finally {
+    opening.restore();
+  }
   return {
     injector,
     database,

@@ -20,6 +20,7 @@ import { OfflineService } from '../app/service/offline.service';
 import { DeviceKind, PlatformService } from '../app/service/platform.service';
 import { RemoteService, SyncOutcome } from '../app/service/remote.service';
 import { DEFAULT_SYNC_TIMING, SYNC_TIMING, SyncTiming } from '../app/service/sync-plan';
+import { captureConsole } from './console-capture';
 
 export interface SyncServicesOptions {
   /** Content server base address. */
@@ -102,8 +103,14 @@ export async function createSyncServices(options: SyncServicesOptions): Promise<
     ],
     Injector.NULL as EnvironmentInjector,
   );
+  // The store's start-up line is expected; anything else it prints while opening still shows.
+  const opening = captureConsole(['Database seeded']);
   const database = injector.get(DatabaseService);
-  await database.whenReady();
+  try {
+    await database.whenReady();
+  } finally {
+    opening.restore();
+  }
   return {
     injector,
     remote: injector.get(RemoteService),

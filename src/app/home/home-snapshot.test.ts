@@ -1,3 +1,4 @@
+import { captureConsoleInEachTest } from '../../testing/console-capture';
 import { HOME_SNAPSHOT_KEY, clearHomeSnapshot, homeSnapshotOf, parseHomeSnapshot, readHomeSnapshot, writeHomeSnapshot } from './home-snapshot';
 
 const ROW = {
@@ -26,6 +27,8 @@ function memoryStorage(): Storage {
 }
 
 describe('home snapshot', () => {
+  const consoleLines = captureConsoleInEachTest();
+
   it('keeps only the fields a row shows, the text size, the layout and the look, and reads them back', () => {
     const storage = memoryStorage();
     writeHomeSnapshot(homeSnapshotOf([ROW, { ...ROW, page_id: 380002, media_media_id: null, media_ratio: null }], 'xl', 'tablet', 'ios'), storage);
@@ -71,6 +74,7 @@ describe('home snapshot', () => {
   });
 
   it('gets by without a usable storage', () => {
+    consoleLines.allow('Home snapshot could not be');
     const refusing = {
       getItem: () => {
         throw new Error('SecurityError');
@@ -86,5 +90,9 @@ describe('home snapshot', () => {
     expect(() => writeHomeSnapshot(homeSnapshotOf([ROW], 'm'), refusing)).not.toThrow();
     expect(() => clearHomeSnapshot(refusing)).not.toThrow();
     expect(readHomeSnapshot(undefined)).toEqual({ rows: [] });
+    expect(consoleLines.texts('log')).toEqual([
+      expect.stringMatching(/^Home snapshot could not be stored Error: QuotaExceededError/),
+      expect.stringMatching(/^Home snapshot could not be removed Error: SecurityError/),
+    ]);
   });
 });

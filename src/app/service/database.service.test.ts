@@ -2,6 +2,7 @@ import { Injector } from '@angular/core';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { captureConsoleInEachTest } from '../../testing/console-capture';
 import { createNodeStore, type NodeStore } from '../../testing/node-store';
 import { FakePlatformService } from '../../testing/fake-platform';
 import { DatabaseService } from './database.service';
@@ -38,6 +39,9 @@ function stuckEngine(problem?: DatabaseOpenError): DatabaseEngine & { releaseOpe
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
+// The stand-in engines call themselves the browser's; several tests open or seed on purpose.
+const consoleLines = captureConsoleInEachTest(['Browser, use browser database for development or pwa', 'Database seeded']);
+
 describe('DatabaseService ready signal', () => {
   it('gives an early subscriber false at once and true exactly once when the tables exist', async () => {
     const engine = stuckEngine();
@@ -68,11 +72,10 @@ describe('DatabaseService ready signal', () => {
   });
 
   it.each([
-    ['other-tab', new DatabaseOpenError('other-tab', 'The database is open in another tab')],
-    ['failed', new DatabaseOpenError('failed', 'broken')],
-  ] as const)('reports %s when the engine cannot open, and never seeds an empty database', async (problem, error) => {
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    const logError = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    ['other-tab', new DatabaseOpenError('other-tab', 'The database is open in another tab'), 'warn', 'Database is open in another tab'],
+    ['failed', new DatabaseOpenError('failed', 'broken'), 'error', 'Database could not be opened'],
+  ] as const)('reports %s when the engine cannot open, and never seeds an empty database', async (problem, error, level, logLine) => {
+    consoleLines.allow(logLine);
     const database = serviceOn(stuckEngine(error));
     const seen: boolean[] = [];
     database.getDatabaseState().subscribe((ready) => seen.push(ready));
@@ -85,8 +88,8 @@ describe('DatabaseService ready signal', () => {
     expect(seen).toEqual([false]);
     await waitingBefore;
     await expect(database.whenReady()).rejects.toThrow('The database could not be opened');
-    warn.mockRestore();
-    logError.mockRestore();
+    expect(consoleLines.texts(level)).toEqual([expect.stringMatching(new RegExp(`^${logLine}`))]);
+    expect(consoleLines.texts()).not.toContain('Database seeded');
   });
 });
 
@@ -100,10 +103,9 @@ describe('DatabaseService tables', () => {
   });
 
   it('creates the five catalogued tables exactly, logs "Database seeded", and keeps rows across a restart', async () => {
-    const log = vi.spyOn(console, 'log');
     const file = join(dir, 'news.db');
     const first = await createNodeStore({ file });
-    expect(log).toHaveBeenCalledWith('Database seeded');
+    expect(consoleLines.texts('log')).toContain('Database seeded');
     const schema = first.database.fetchAll(
       await first.database.query("SELECT name, sql FROM sqlite_schema WHERE type='table' ORDER BY rowid"),
     );
@@ -115,10 +117,10 @@ describe('DatabaseService tables', () => {
     const second = await createNodeStore({ file });
     expect((await second.offline.configAll())['fontsize']).toBe('xl');
     await second.close();
-    log.mockRestore();
   });
 
   it('refuses a second category row for the same page and keeps the first', async () => {
+    consoleLines.allow(/SQLITE_CONSTRAINT_PRIMARYKEY/);
     const store = await createNodeStore();
     await store.database.query('INSERT INTO page_category (page_id,uuid) VALUES (?,?)', [5, 1]);
     await expect(store.database.query('INSERT INTO page_category (page_id,uuid) VALUES (?,?)', [5, 2])).rejects.toThrow(

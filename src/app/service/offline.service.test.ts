@@ -1,4 +1,5 @@
 import { Injector } from '@angular/core';
+import { captureConsoleInEachTest } from '../../testing/console-capture';
 import { FakePlatformService } from '../../testing/fake-platform';
 import { createNodeStore, type NodeStore } from '../../testing/node-store';
 import { DatabaseService } from './database.service';
@@ -33,6 +34,8 @@ const news = (page_id: number, feedId: number, language: number, time: number, e
 
 const GERMAN = 366409;
 const ENGLISH = 366410;
+
+const consoleLines = captureConsoleInEachTest();
 
 describe('OfflineService settings', () => {
   it.each([
@@ -194,18 +197,18 @@ describe('OfflineService storing responses', () => {
   });
 
   it('skips a page without usable id with a log line naming it, and stores the rest', async () => {
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    consoleLines.allow('Page skipped');
     const result = await store.offline.setData({ since: 9, pages: [feed(1), { page_id: 'x1', tree_id: 2501 }, feed(2)] });
     expect(result).toEqual({ stored: 2, skipped: 1, cursor: 9 });
-    expect(warn).toHaveBeenCalledWith('Page skipped, no usable page_id or tree_id', 'x1', 'page_id unusable');
+    expect(consoleLines.texts('warn')).toEqual(['Page skipped, no usable page_id or tree_id x1 page_id unusable']);
     expect(await pageCount()).toBe(2);
-    warn.mockRestore();
   });
 
   // A write fails in the middle of a response (a trigger refuses one media link): nothing of the response stays,
   // the cursor keeps its value so that the next sync asks again, and a setting written meanwhile by another caller
   // is not rolled back with it.
   it('rolls a response back as a whole when a write fails midway, leaving the cursor', async () => {
+    consoleLines.allow(/SQLITE_CONSTRAINT_TRIGGER/);
     await store.offline.setData({ since: 100, pages: [feed(1, { title: 'before' })] });
     await store.database.query(
       "CREATE TRIGGER refuse_media BEFORE INSERT ON page_media WHEN NEW.media_id = 666 BEGIN SELECT RAISE(ABORT, 'media refused'); END",
@@ -224,6 +227,7 @@ describe('OfflineService storing responses', () => {
   });
 
   it('waits for the ready signal before storing anything', async () => {
+    consoleLines.allow('Database seeded');
     let releasePlatform = () => undefined as void;
     const platform = new FakePlatformService();
     const platformReady = new Promise<void>((resolve) => (releasePlatform = resolve));

@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { captureConsoleInEachTest } from '../../testing/console-capture';
 import { FaultServer, Reply, byRequest, reply, startFaultServer, unreachableAddress } from '../../testing/fault-server';
 import { SyncServices, createSyncServices, finishSync } from '../../testing/sync-harness';
 
@@ -297,6 +298,16 @@ let faults: FaultServer;
 let services: SyncServices | undefined;
 let cursorAtStart: unknown;
 
+// What the app logs of a faulted answer: the failed request, the pages it drops or stores emptied.
+const consoleLines = captureConsoleInEachTest([
+  'Update Sync',
+  'Final',
+  /^(Sources|News|Feed) sync failed /,
+  'Page skipped, no usable page_id or tree_id',
+  'Page stored, unusable values left empty',
+  'Response pages not a list, none stored',
+]);
+
 beforeAll(async () => {
   faults = await startFaultServer();
 });
@@ -379,9 +390,6 @@ const placements = ['sources', 'news', 'feed'] as const;
 
 describe.each(placements)('a fault in the %s request', (placement) => {
   it.each(ROWS.map((row) => [row.name, row] as const))('%s', async (_name, row) => {
-    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const prototypeBefore = objectKeys();
     const s = await connect(faults.url, row.slow ? SHORT_TIMEOUT : FAST);
     const before = await snapshot(s, 900001);
@@ -399,7 +407,7 @@ describe.each(placements)('a fault in the %s request', (placement) => {
 
     const faulted = run.outcomes.find((o) => o.request === placement);
     expect(faulted?.ok).toBe(row.outcome !== 'refused');
-    if (row.outcome === 'refused') expect(error).toHaveBeenCalled();
+    if (row.outcome === 'refused') expect(consoleLines.texts('error')).not.toEqual([]);
     // What the device had is still there and still listed.
     expect(await snapshot(s, 900001)).toEqual(before);
     expect(await snapshot(s, 365101)).toEqual(feedBefore);
@@ -436,8 +444,6 @@ describe('no content server reachable', () => {
     ['updating', (s: SyncServices) => s.remote.updateSync({ since: CURSOR_BEFORE }), 2],
     ['feed', (s: SyncServices) => s.remote.feedSync(365101), 1],
   ] as const)('the %s sync ends, keeps what was stored, and the next sync completes once it is back', async (_kind, start, requests) => {
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const dir = mkdtempSync(join(tmpdir(), 'vossipe-refused-'));
     const dbFile = join(dir, 'news.db');
     try {
@@ -466,8 +472,6 @@ describe('no content server reachable', () => {
 describe('a first start whose news request meets a fault', () => {
   const refusedRows = ROWS.filter((row) => row.outcome === 'refused');
   it.each(refusedRows.map((row) => [row.name, row] as const))('%s stores the feeds, sets no cursor, and the next start syncs in full', async (_name, row) => {
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    vi.spyOn(console, 'log').mockImplementation(() => undefined);
     services = await createSyncServices({ server: faults.url, timing: row.slow ? SHORT_TIMEOUT : FAST });
     faults.respondWith(byRequest({ sources: reply.json(PARTNER.sources), news: row.reply }));
     const run = await finishSync(services.remote, services.remote.sync(await services.offline.configAll()), 2);

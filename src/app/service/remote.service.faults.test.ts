@@ -1,3 +1,4 @@
+import { captureConsoleInEachTest } from '../../testing/console-capture';
 import { FaultServer, Reply, reply, startFaultServer, unreachableAddress } from '../../testing/fault-server';
 import { SyncServices, createSyncServices, finishSync } from '../../testing/sync-harness';
 
@@ -9,6 +10,8 @@ const STORED_PAGE = { page_id: 365101, tree_id: 2501, title: 'Feed', custom_deci
 
 let faults: FaultServer;
 let services: SyncServices;
+
+const consoleLines = captureConsoleInEachTest(['Update Sync', 'Final']);
 
 beforeAll(async () => {
   faults = await startFaultServer();
@@ -48,7 +51,7 @@ const syncs = [
 
 describe.each(syncs)('%s sync', (_kind, start, requests) => {
   it.each(faultCases)('with %s ends, stores nothing and leaves the cursor', async (_name, fault) => {
-    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    consoleLines.allow(/^(Sources|News|Feed) sync failed /);
     if (fault === 'no network') await connect(await unreachableAddress());
     else {
       faults.respondWith(() => fault);
@@ -60,13 +63,15 @@ describe.each(syncs)('%s sync', (_kind, start, requests) => {
     expect(run.outcomes.every((o) => !o.ok)).toBe(true);
     expect(await storedState()).toEqual(before);
     expect(before.since).toBe(500);
-    expect(error).toHaveBeenCalled();
+    expect(consoleLines.texts('error')).toEqual(
+      Array(requests).fill(expect.stringMatching(/^(Sources|News|Feed) sync failed /)),
+    );
   });
 });
 
 describe('a page that cannot be stored', () => {
   it('is dropped while the rest of its response is stored', async () => {
-    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    consoleLines.allow('Page skipped');
     faults.respondWith((req) =>
       reply.json({
         since: 900,
@@ -86,5 +91,6 @@ describe('a page that cannot be stored', () => {
     const ids = await services.database.query('SELECT page_id FROM page ORDER BY page_id');
     expect(ids.rows.map((r) => r['page_id'])).toEqual([365101, 900001]);
     expect((await services.offline.configAll())['since']).toBe(900);
+    expect(consoleLines.texts('warn')).toEqual(['Page skipped, no usable page_id or tree_id x page_id unusable']);
   });
 });

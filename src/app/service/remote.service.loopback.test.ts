@@ -7,6 +7,7 @@ import {
   newsItem,
   startFixtureServer,
 } from '../../testing/content-fixture';
+import { captureConsoleInEachTest } from '../../testing/console-capture';
 import { FaultServer, forwardTo, reply, startFaultServer } from '../../testing/fault-server';
 import { SyncServices, createSyncServices, finishSync } from '../../testing/sync-harness';
 import { DeviceKind } from './platform.service';
@@ -23,6 +24,8 @@ const TIMING = { sourcesHoldMs: 30, newsHoldMs: 10, deliveryDelayMs: 20, request
 let content: FixtureServer;
 let proxy: FaultServer;
 let services: SyncServices;
+
+const consoleLines = captureConsoleInEachTest(['Update Sync', 'Final']);
 
 async function connect(server: string, platform: DeviceKind = 'web') {
   services = await createSyncServices({ server, timing: TIMING, platform });
@@ -100,6 +103,7 @@ describe('updating sync against the content server', () => {
   // Without the single cursor per sync, the cursor would have moved with the sources and the item added
   // meanwhile would never come.
   it('leaves the cursor when the news request fails after the sources were stored; the next sync brings the news', async () => {
+    consoleLines.allow('News sync failed');
     await connect(proxy.url);
     await finishSync(services.remote, services.remote.sync(await settings()), 2);
     content.advance(60);
@@ -116,6 +120,7 @@ describe('updating sync against the content server', () => {
     const failed = await finishSync(services.remote, services.remote.sync(await settings()), 2);
     expect(failed.records).toEqual([SOURCES_UPDATE, NEWS]);
     expect(failed.outcomes.map((o) => [o.request, o.ok])).toEqual([['sources', true], ['news', false]]);
+    expect(consoleLines.texts('error')).toEqual([expect.stringMatching(/^News sync failed HttpErrorResponse .*status: 503/s)]);
     const categories = await services.database.query('SELECT page_state FROM page WHERE page_id=?', [CATEGORY_IDS[1]]);
     expect(categories.rows[0]['page_state']).toBe('archived');
     expect(await idsOfTree(2502)).not.toContain(missed.page_id);

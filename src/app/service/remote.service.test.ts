@@ -1,6 +1,7 @@
 import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { Observable } from 'rxjs';
 
+import { captureConsoleInEachTest } from '../../testing/console-capture';
 import { SyncServices, createSyncServices } from '../../testing/sync-harness';
 import { DeviceKind } from './platform.service';
 import { SyncProgress } from './remote.service';
@@ -27,6 +28,13 @@ const newsItem = {
 
 let services: SyncServices;
 let http: HttpTestingController;
+
+const consoleLines = captureConsoleInEachTest(['Update Sync', 'Final', 'No device token; subscription not sent']);
+/** Expects these sync failures in this test, and returns a check that exactly they were logged, in order. */
+function expectFailureLines(...lines: string[]): () => void {
+  consoleLines.allow(...lines);
+  return () => expect(consoleLines.texts('error')).toEqual(lines.map((line) => expect.stringMatching(new RegExp(`^${line} `))));
+}
 
 async function start(platform: DeviceKind = 'web') {
   services = await createSyncServices({ server: SERVER, transport: 'testing', platform });
@@ -93,9 +101,8 @@ describe('choosing the sync and its cursor', () => {
   });
 
   it('starts nothing before the listener attaches, but logs the updating sync at once', () => {
-    const log = vi.spyOn(console, 'log');
     const stream = services.remote.updateSync({ since: 5 });
-    expect(log).toHaveBeenCalledWith('Update Sync');
+    expect(consoleLines.texts('log')).toContain('Update Sync');
     expect(contentRequests()).toHaveLength(0);
     record(stream);
     expect(contentRequests()).toHaveLength(2);
@@ -176,6 +183,7 @@ describe('updating sync timing', () => {
   });
 
   it('does not hold failures: without a network it ends right after its first record', async () => {
+    const logged = expectFailureLines('Sources sync failed', 'News sync failed');
     const seen = record(services.remote.updateSync({ since: 100 }));
     contentRequests().forEach((req) => req.error(new Event('error') as ProgressEvent));
     await tick(3000);
@@ -184,9 +192,11 @@ describe('updating sync timing', () => {
       [1000, 'end'],
     ]);
     expect(await cursor()).toBeUndefined();
+    logged();
   });
 
   it('gives up on requests that get no answer after the time-out', async () => {
+    const logged = expectFailureLines('Sources sync failed', 'News sync failed');
     const seen = record(services.remote.updateSync({ since: 100 }));
     const requests = contentRequests();
     await tick(29_999);
@@ -197,6 +207,7 @@ describe('updating sync timing', () => {
       [31_000, 'end'],
     ]);
     expect(requests.every((req) => req.cancelled)).toBe(true);
+    logged();
   });
 });
 
@@ -205,6 +216,7 @@ describe('cursor of a sync', () => {
 
   // The news changed between the old cursor and now would otherwise never come again.
   it('stays where it was when the news request fails after the sources were stored', async () => {
+    const logged = expectFailureLines('News sync failed');
     await services.offline.configSet('since', 100);
     const seen = record(services.remote.initialSync({ since: 100 }));
     const [sources, news] = contentRequests();
@@ -215,13 +227,15 @@ describe('cursor of a sync', () => {
     expect(seen.at(-1)).toEqual([0, 'end']);
     expect(await storedPageIds()).toEqual([feed.page_id]);
     expect(await cursor()).toBe(100);
+    logged();
   });
 
   it.each([
-    ['a failed sources request', (req: TestRequest) => failure(req), [newsItem.page_id]],
-    ['a sources answer without a cursor', (req: TestRequest) => req.flush({ pages: [feed] }), [feed.page_id, newsItem.page_id]],
-    ['a sources answer with a negative cursor', (req: TestRequest) => req.flush({ since: -1, pages: [feed] }), [feed.page_id, newsItem.page_id]],
-  ])('stays after %s, while the pages that came are stored', async (_name, answerSources, stored) => {
+    ['a failed sources request', (req: TestRequest) => failure(req), [newsItem.page_id], ['Sources sync failed']],
+    ['a sources answer without a cursor', (req: TestRequest) => req.flush({ pages: [feed] }), [feed.page_id, newsItem.page_id], []],
+    ['a sources answer with a negative cursor', (req: TestRequest) => req.flush({ since: -1, pages: [feed] }), [feed.page_id, newsItem.page_id], []],
+  ])('stays after %s, while the pages that came are stored', async (_name, answerSources, stored, failures) => {
+    const logged = expectFailureLines(...failures);
     await services.offline.configSet('since', 100);
     const seen = record(services.remote.initialSync({ since: 100 }));
     const [sources, news] = contentRequests();
@@ -232,6 +246,7 @@ describe('cursor of a sync', () => {
     expect(seen.at(-1)).toEqual([0, 'end']);
     expect(await storedPageIds()).toEqual(stored);
     expect(await cursor()).toBe(100);
+    logged();
   });
 
   it('moves also when the listener left before the answers came', async () => {
@@ -250,7 +265,6 @@ describe('feed sync', () => {
 
   it('sends one request at once, delivers the answer, ends once it is stored, and leaves the cursor', async () => {
     await services.offline.configSet('since', 100);
-    const log = vi.spyOn(console, 'log');
     const stream = services.remote.feedSync('365101');
     const [req] = contentRequests();
     expect(req.request.urlWithParams).toBe(`${SERVER}${CONTENT_PATH}?tree_id=2502&type=latest&custom_integer1=365101&since=0`);
@@ -259,18 +273,20 @@ describe('feed sync', () => {
     req.flush({ since: 5000, pages: [newsItem] });
     await tick(0);
     expect(seen).toEqual([{ since: 5000, pages: [newsItem] }, 'end']);
-    expect(log).toHaveBeenCalledWith('Final');
+    expect(consoleLines.texts('log')).toContain('Final');
     expect(await storedPageIds()).toEqual([newsItem.page_id]);
     expect(await cursor()).toBe(100);
     http.verify();
   });
 
   it('ends without a value when its request fails', async () => {
+    const logged = expectFailureLines('Feed sync failed');
     const seen: unknown[] = [];
     services.remote.feedSync(365101).subscribe({ next: (r) => seen.push(r), error: (e) => seen.push(e), complete: () => seen.push('end') });
     failure(contentRequests()[0]);
     await tick(0);
     expect(seen).toEqual(['end']);
+    logged();
   });
 });
 

@@ -1,3 +1,4 @@
+import { captureConsoleInEachTest } from '../../../testing/console-capture';
 import { startFixtureServer, FEED_IDS, type FixtureServer } from '../../../testing/content-fixture';
 import { createSyncServices, finishSync, type SyncServices } from '../../../testing/sync-harness';
 import type { DeviceKind } from '../../service/platform.service';
@@ -54,6 +55,7 @@ async function storedRows(app: SyncServices, feedId = FEED) {
 describe('FeedChoiceChanges against the content server', () => {
   let server: FixtureServer;
   let app: SyncServices | undefined;
+  const consoleLines = captureConsoleInEachTest(['Subscription answer', 'Update Sync', 'No device token; subscription not sent']);
 
   beforeEach(async () => {
     server = await startFixtureServer();
@@ -136,10 +138,9 @@ describe('FeedChoiceChanges against the content server', () => {
     app = await appOn(server, 'android', TOKEN);
     // A feed the app stores but the server does not know: the server answers 404.
     await app.database.query('UPDATE page SET page_id=? WHERE page_id=?', [999_999, Number(FEED_IDS[2])]);
-    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    consoleLines.allow('Subscription request failed');
     expect(await screen(app).toggle('push', true, '999999')).toEqual({ saved: true, request: 'subscribe', answered: false });
-    expect(errors).toHaveBeenCalledWith('Subscription request failed', expect.anything());
-    errors.mockRestore();
+    expect(consoleLines.texts('error')).toEqual([expect.stringMatching(/^Subscription request failed \S/)]);
     const { page, config } = await storedRows(app, '999999');
     expect(storedFeedChoices(page!, config).push).toBe(true);
 
@@ -149,11 +150,10 @@ describe('FeedChoiceChanges against the content server', () => {
   it('sends nothing when the choices cannot be saved', async () => {
     app = await appOn(server, 'android', TOKEN);
     await app.database.query('DROP TABLE page_config');
-    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    consoleLines.allow('Feed choices could not be saved');
     const feed = screen(app);
     expect(await feed.toggle('push', true)).toEqual({ saved: false });
-    expect(errors).toHaveBeenCalledWith('Feed choices could not be saved', expect.anything());
-    errors.mockRestore();
+    expect(consoleLines.texts('error')).toEqual([expect.stringMatching(/^Feed choices could not be saved \S/)]);
     expect(await server.store.listSubscriptions()).toEqual([]);
     // A failed write does not block the changes after it.
     await app.database.query('CREATE TABLE page_config (page_id integer primary key, config_start text, config_feeds text, config_push text)');

@@ -1,9 +1,13 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { captureConsoleInEachTest } from '../../../testing/console-capture';
 import { describeEngineContract } from './engine.contract';
 import { DatabaseOpenError, type Statement } from './engine';
 import { NodeEngine } from './node-engine';
+
+// SQLite warns of the statements the contract makes fail on purpose; their outcomes are what it checks.
+captureConsoleInEachTest([/^sqlite3_step\(\) rc= \d+ (SQLITE_CONSTRAINT_PRIMARYKEY|SQLITE_FULL) /]);
 
 describeEngineContract('node', () => new NodeEngine(), { exactBigIntegers: true, blobs: true });
 

@@ -1,5 +1,6 @@
 import { Injector } from '@angular/core';
 
+import { captureConsoleInEachTest } from '../../../testing/console-capture';
 import { FakePushPlugin } from '../../../testing/fake-push-plugin';
 import { NativePushService, PUSH_NOTIFICATIONS_PLUGIN } from './native-push.service';
 import { NoPushService } from './no-push.service';
@@ -27,6 +28,8 @@ function recordingHandlers() {
 }
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+const consoleLines = captureConsoleInEachTest();
 
 describe('native push', () => {
   it('registers once permission is granted and forwards token, notifications and errors', async () => {
@@ -59,11 +62,13 @@ describe('native push', () => {
   it('does not register without permission and answers the permission query', async () => {
     const plugin = new FakePushPlugin();
     plugin.permission = 'denied';
+    consoleLines.allow('Push permission not granted');
     const push = nativePush(plugin);
     push.setUp(recordingHandlers().handlers);
     await flush();
     expect(plugin.permissionRequests).toBe(1);
     expect(plugin.registered).toBe(0);
+    expect(consoleLines.texts('log')).toEqual(['Push permission not granted']);
     await expect(push.hasPermission()).resolves.toBe(false);
     plugin.permission = 'granted';
     await expect(push.hasPermission()).resolves.toBe(true);
@@ -72,12 +77,11 @@ describe('native push', () => {
 
 describe('push without a push service', () => {
   it('logs that push is unavailable and has no permission', async () => {
-    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    consoleLines.allow('Push unavailable');
     const push = new NoPushService();
     push.setUp(recordingHandlers().handlers);
-    expect(log).toHaveBeenCalledWith('Push unavailable');
+    expect(consoleLines.texts('log')).toEqual(['Push unavailable']);
     await expect(push.hasPermission()).resolves.toBe(false);
-    log.mockRestore();
   });
 });
 
