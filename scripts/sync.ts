@@ -101,7 +101,12 @@ export async function runSyncTool(options: SyncToolOptions, output: SyncToolOutp
 }
 
 async function syncInto(file: string, options: SyncToolOptions, output: SyncToolOutput): Promise<number> {
-  const services = await createSyncServices({ server: options.server, dbFile: file, timing: TOOL_TIMING });
+  const services = await createSyncServices({
+    server: options.server,
+    dbFile: file,
+    timing: TOOL_TIMING,
+    showStartLine: options.verbose === true,
+  });
   let outcomes: SyncOutcome[];
   let cursorBefore: unknown;
   let cursorAfter: unknown;

@@ -34,6 +34,8 @@ export interface SyncServicesOptions {
   languageTag?: string;
   /** Database file to start from and save to; absent: in memory. */
   dbFile?: string;
+  /** Lets the store's start-up line through, for a tool that shows the app's own log. */
+  showStartLine?: boolean;
 }
 
 export interface SyncServices {
@@ -104,7 +106,7 @@ export async function createSyncServices(options: SyncServicesOptions): Promise<
     Injector.NULL as EnvironmentInjector,
   );
   // The store's start-up line is expected; anything else it prints while opening still shows.
-  const opening = captureConsole(['Database seeded']);
+  const opening = captureConsole(options.showStartLine ? [] : ['Database seeded']);
   const database = injector.get(DatabaseService);
   try {
     await database.whenReady();
