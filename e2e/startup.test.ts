@@ -1,4 +1,9 @@
+import type { Page } from '@playwright/test';
+
+import { openWithSettings } from './settings-support';
 import { expect, runInAppDatabase, test, waitForLog } from './support/fixtures';
+
+const rootFontSize = (page: Page) => page.evaluate(() => getComputedStyle(document.documentElement).fontSize);
 
 test.describe('start-up', () => {
   test.use({ locale: 'en-US' });
@@ -51,4 +56,14 @@ test.describe('start-up', () => {
     await expect(second.getByRole('alert')).toContainText('already open in another tab that does not respond', { timeout: 30_000 });
     expect(secondLogs.join('\n')).not.toContain('Database seeded');
   });
+
+  // Whatever screen the app opens on, the stored size holds from the start, not only once the home screen exists.
+  for (const path of ['/', '/config', '/config/fontsize', '/feeds', '/news/1']) {
+    test(`the stored text size applies on a start at ${path}`, async ({ page, contentServer, logs }) => {
+      await page.context().route('**/api/media/**', (route) => route.abort());
+      await openWithSettings(page, contentServer, logs, path, { fontsize: 'xl' });
+      // 90 % of the default 16 px.
+      await expect.poll(() => rootFontSize(page)).toBe('14.4px');
+    });
+  }
 });

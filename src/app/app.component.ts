@@ -18,6 +18,7 @@ import { PushService, type PushNotification } from './service/push';
 import { RemoteService } from './service/remote.service';
 import { StartSettledService } from './service/start-settled.service';
 import { FALLBACK_LANGUAGE, interfaceLanguage } from './service/interface-language';
+import { ThemeService } from './service/theme.service';
 
 /** The app frame: one outlet for the current route, and the start-up sequence. */
 @Component({
@@ -36,6 +37,7 @@ export class AppComponent {
   private readonly push = inject(PushService);
   private readonly router = inject(Router);
   private readonly translate = inject(TranslateService);
+  private readonly theme = inject(ThemeService);
 
   constructor() {
     removeBootShellWhenShown(inject(DOCUMENT));
@@ -129,9 +131,11 @@ export class AppComponent {
     }
   }
 
+  /** Interface language and text size from the settings, whichever screen the app starts on. */
   private async selectInterfaceLanguage(): Promise<void> {
     try {
       const settings = await this.offline.configAll();
+      this.theme.setFontSize(settings['fontsize']);
       this.translate.setFallbackLang(FALLBACK_LANGUAGE);
       this.translate.use(interfaceLanguage(settings['language']));
     } catch (err) {
