@@ -55,6 +55,8 @@ test.describe('start-up', () => {
     await second.goto(contentServer.url);
     await expect(second.getByRole('alert')).toContainText('already open in another tab that does not respond', { timeout: 30_000 });
     expect(secondLogs.join('\n')).not.toContain('Database seeded');
+    // The note is in the device's language, and so is the document.
+    await expect(second.locator('html')).toHaveAttribute('lang', 'en');
   });
 
   // Whatever screen the app opens on, the stored size holds from the start, not only once the home screen exists.
@@ -64,6 +66,17 @@ test.describe('start-up', () => {
       await openWithSettings(page, contentServer, logs, path, { fontsize: 'xl' });
       // 90 % of the default 16 px.
       await expect.poll(() => rootFontSize(page)).toBe('14.4px');
+    });
+  }
+
+  // The document's language is the language its texts are in; without a catalogue that is the German fallback.
+  for (const [stored, lang] of [
+    ['es', 'es'],
+    ['it', 'de'],
+  ]) {
+    test(`with "${stored}" stored the document's language is "${lang}"`, async ({ page, contentServer, logs }) => {
+      await openWithSettings(page, contentServer, logs, '/config', { language: stored });
+      await expect(page.locator('html')).toHaveAttribute('lang', lang);
     });
   }
 });

@@ -5,7 +5,7 @@ import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import { NavigationEnd, Router } from '@angular/router';
-import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { TranslatePipe } from '@ngx-translate/core';
 import { filter, first } from 'rxjs';
 
 import { removeBootShellWhenShown } from './service/boot-shell';
@@ -17,7 +17,8 @@ import { PlatformService } from './service/platform.service';
 import { PushService, type PushNotification } from './service/push';
 import { RemoteService } from './service/remote.service';
 import { StartSettledService } from './service/start-settled.service';
-import { FALLBACK_LANGUAGE, interfaceLanguage } from './service/interface-language';
+import { interfaceLanguage } from './service/interface-language';
+import { InterfaceLanguageService } from './service/interface-language.service';
 import { ThemeService } from './service/theme.service';
 
 /** The app frame: one outlet for the current route, and the start-up sequence. */
@@ -36,7 +37,7 @@ export class AppComponent {
   private readonly platform = inject(PlatformService);
   private readonly push = inject(PushService);
   private readonly router = inject(Router);
-  private readonly translate = inject(TranslateService);
+  private readonly language = inject(InterfaceLanguageService);
   private readonly theme = inject(ThemeService);
 
   constructor() {
@@ -136,10 +137,10 @@ export class AppComponent {
     try {
       const settings = await this.offline.configAll();
       this.theme.setFontSize(settings['fontsize']);
-      this.translate.setFallbackLang(FALLBACK_LANGUAGE);
-      this.translate.use(interfaceLanguage(settings['language']));
+      void this.language.selectAtStart(settings['language']);
     } catch (err) {
       console.error('Settings could not be read', err);
+      this.language.noSelectionAtStart();
     }
   }
 
@@ -150,8 +151,7 @@ export class AppComponent {
   private explainUnopenedDatabase(): void {
     effect(() => {
       if (this.database.openProblem() !== 'other-tab') return;
-      this.translate.setFallbackLang(FALLBACK_LANGUAGE);
-      this.translate.use(interfaceLanguage(this.platform.languageTag().split('-')[0]));
+      void this.language.select(interfaceLanguage(this.platform.languageTag().split('-')[0]));
     });
   }
 }
