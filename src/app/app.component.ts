@@ -45,6 +45,8 @@ export class AppComponent {
     this.explainUnopenedDatabase();
     this.settleStartOnOtherScreens();
     this.initializeApp();
+    // A first start selects the device language: its catalogue comes in while the database opens.
+    this.language.preload(this.deviceLanguage());
     this.database
       .getDatabaseState()
       .pipe(filter(Boolean), first())
@@ -151,8 +153,12 @@ export class AppComponent {
   private explainUnopenedDatabase(): void {
     effect(() => {
       if (this.database.openProblem() !== 'other-tab') return;
-      void this.language.select(interfaceLanguage(this.platform.languageTag().split('-')[0]));
+      void this.language.select(this.deviceLanguage());
     });
+  }
+
+  private deviceLanguage(): string {
+    return interfaceLanguage(this.platform.languageTag().split('-')[0]);
   }
 }
 

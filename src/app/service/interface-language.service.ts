@@ -1,6 +1,6 @@
 import { DOCUMENT } from '@angular/common';
 import { Injectable, inject } from '@angular/core';
-import { TranslateService } from '@ngx-translate/core';
+import { TranslateLoader, TranslateService } from '@ngx-translate/core';
 import { take } from 'rxjs';
 
 import type { SqlValue } from './database/engine';
@@ -14,6 +14,7 @@ import { FALLBACK_LANGUAGE, documentLanguage, interfaceLanguage } from './interf
 export class InterfaceLanguageService {
   private readonly translate = inject(TranslateService);
   private readonly document = inject(DOCUMENT);
+  private readonly loader = inject(TranslateLoader);
 
   private startSettled: () => void = () => undefined;
   /**
@@ -27,6 +28,17 @@ export class InterfaceLanguageService {
     this.translate.onLangChange.subscribe(({ lang, translations }) => {
       this.document.documentElement.lang = documentLanguage(lang, translations);
     });
+  }
+
+  /**
+   * Starts fetching a catalogue before any language is selected (the loader keeps it), so that selecting it once
+   * the settings are read finds it in and the first texts translated at once are already in that language.
+   */
+  preload(code: string): void {
+    this.loader
+      .getTranslation(code)
+      .pipe(take(1))
+      .subscribe({ error: () => undefined });
   }
 
   /** The start-up selection from the stored `language`; completes when its catalogue has loaded (or failed to). */
