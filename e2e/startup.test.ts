@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 
+import { listedTitles, startApp } from './reading-content';
 import { openWithSettings } from './settings-support';
 import { expect, runInAppDatabase, test, waitForLog } from './support/fixtures';
 
@@ -79,4 +80,27 @@ test.describe('start-up', () => {
       await expect(page.locator('html')).toHaveAttribute('lang', lang);
     });
   }
+
+  test.describe('without a service worker, so that held scripts stay held', () => {
+    test.use({ serviceWorkers: 'block' });
+
+    test("the rows painted before the app's scripts have run carry their items' language", async ({ page, context, contentServer, logs }) => {
+      await context.route('**/api/media/**', (route) => route.abort());
+      await startApp(page, contentServer.url, logs);
+      const stored = await listedTitles(page, 'app-home');
+
+      // Only the scripts that index.html names load; the app's own (loaded by them) wait.
+      const index = await (await page.request.get(contentServer.url + '/index.html')).text();
+      const named = new Set([...index.matchAll(/(?:src|href)="([^"]+\.js)"/g)].map((match) => match[1]));
+      await context.route('**/*.js', async (route) => {
+        if (!named.has(new URL(route.request().url()).pathname.slice(1))) return;
+        await route.continue();
+      });
+      await page.reload();
+      const painted = page.locator('.boot-shell .news-item');
+      await expect(painted.locator('p b')).toHaveText(stored);
+      // The device (en-US) chose English news on the first start.
+      expect(await painted.evaluateAll((rows) => rows.map((row) => row.getAttribute('lang')))).toEqual(stored.map(() => 'en'));
+    });
+  });
 });
