@@ -64,6 +64,14 @@ for (const { locale, language, switchTo } of DEVICES) {
       // Thumbnails are not what this journey is about.
       await page.context().route('**/api/media/**', (route) => route.abort());
       await recordOverlayTexts(page);
+      // The news answer comes a little after the feeds, so that each message stands long enough to be seen.
+      await page.context().route(
+        (url) => url.pathname.endsWith('/app_pages') && url.searchParams.get('tree_id') === '2502',
+        async (route) => {
+          await new Promise((resolve) => setTimeout(resolve, 700));
+          await route.continue();
+        },
+      );
       await startApp(page, contentServer.url, logs);
       expect(await page.evaluate(() => (window as unknown as { overlayTexts: string[] }).overlayTexts)).toEqual([
         say(catalogue, 'Quellen werden geladen'),
