@@ -194,12 +194,14 @@ test.describe('text size screen', () => {
     await openEntry(page, 'Schriftgröße', 'app-fontsize');
     await expect(page.getByRole('radio', { name: 'M', exact: true })).toHaveAttribute('aria-checked', 'true');
     await settle(page);
-    // The marked row again: nothing changes and the screen stays.
+    // The marked row again counts as a choice of the same size: back to the settings, nothing new stored.
     await page.getByRole('radio', { name: 'M', exact: true }).click();
-    await settle(page);
-    await expect(page).toHaveURL(/\/config\/fontsize$/);
+    await expectOnlyScreen(page, 'app-config');
+    await expect(fontsizeNote(page)).toHaveText('M');
     expect(await storedSettings(page)).toEqual({});
 
+    await openEntry(page, 'Schriftgröße', 'app-fontsize');
+    await settle(page);
     await page.getByRole('radio', { name: 'XL', exact: true }).click();
 
     await expectOnlyScreen(page, 'app-config');
@@ -212,6 +214,22 @@ test.describe('text size screen', () => {
       .evaluate((item) => getComputedStyle(item).fontSize);
     expect(parseFloat(rowSize)).toBeCloseTo(20.16, 1);
     expect((await storedSettings(page))['fontsize']).toBe('xl');
+  });
+
+  // A size can be in force that is not the stored one (a store that failed): tapping the marked row mends it.
+  test('tapping the marked size applies it again and returns to the settings screen', async ({ page, contentServer, logs }) => {
+    await openWithSettings(page, contentServer, logs, '/config', { fontsize: 'l' });
+    await openEntry(page, 'Schriftgröße', 'app-fontsize');
+    await expect(page.getByRole('radio', { name: 'L', exact: true })).toHaveAttribute('aria-checked', 'true');
+    await settle(page);
+    await page.evaluate(() => (document.documentElement.style.fontSize = '45%'));
+
+    await page.getByRole('radio', { name: 'L', exact: true }).click();
+
+    await expectOnlyScreen(page, 'app-config');
+    // 75 % of the default 16 px.
+    await expect.poll(() => rootFontSize(page)).toBe('12px');
+    expect(await storedSettings(page)).toEqual({ fontsize: 'l' });
   });
 });
 

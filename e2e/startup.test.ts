@@ -1,4 +1,10 @@
+import type { Page } from '@playwright/test';
+
+import { listedTitles, startApp } from './reading-content';
+import { openWithSettings } from './settings-support';
 import { expect, runInAppDatabase, test, waitForLog } from './support/fixtures';
+
+const rootFontSize = (page: Page) => page.evaluate(() => getComputedStyle(document.documentElement).fontSize);
 
 test.describe('start-up', () => {
   test.use({ locale: 'en-US' });
@@ -50,5 +56,51 @@ test.describe('start-up', () => {
     await second.goto(contentServer.url);
     await expect(second.getByRole('alert')).toContainText('already open in another tab that does not respond', { timeout: 30_000 });
     expect(secondLogs.join('\n')).not.toContain('Database seeded');
+    // The note is in the device's language, and so is the document.
+    await expect(second.locator('html')).toHaveAttribute('lang', 'en');
+  });
+
+  // Whatever screen the app opens on, the stored size holds from the start, not only once the home screen exists.
+  for (const path of ['/', '/config', '/config/fontsize', '/feeds', '/news/1']) {
+    test(`the stored text size applies on a start at ${path}`, async ({ page, contentServer, logs }) => {
+      await page.context().route('**/api/media/**', (route) => route.abort());
+      await openWithSettings(page, contentServer, logs, path, { fontsize: 'xl' });
+      // 90 % of the default 16 px.
+      await expect.poll(() => rootFontSize(page)).toBe('14.4px');
+    });
+  }
+
+  // The document's language is the language its texts are in; without a catalogue that is the German fallback.
+  for (const [stored, lang] of [
+    ['es', 'es'],
+    ['it', 'de'],
+  ]) {
+    test(`with "${stored}" stored the document's language is "${lang}"`, async ({ page, contentServer, logs }) => {
+      await openWithSettings(page, contentServer, logs, '/config', { language: stored });
+      await expect(page.locator('html')).toHaveAttribute('lang', lang);
+    });
+  }
+
+  test.describe('without a service worker, so that held scripts stay held', () => {
+    test.use({ serviceWorkers: 'block' });
+
+    test("the rows painted before the app's scripts have run carry their items' language", async ({ page, context, contentServer, logs }) => {
+      await context.route('**/api/media/**', (route) => route.abort());
+      await startApp(page, contentServer.url, logs);
+      const stored = await listedTitles(page, 'app-home');
+
+      // Only the scripts that index.html names load; the app's own (loaded by them) wait.
+      const index = await (await page.request.get(contentServer.url + '/index.html')).text();
+      const named = new Set([...index.matchAll(/(?:src|href)="([^"]+\.js)"/g)].map((match) => match[1]));
+      await context.route('**/*.js', async (route) => {
+        if (!named.has(new URL(route.request().url()).pathname.slice(1))) return;
+        await route.continue();
+      });
+      await page.reload();
+      const painted = page.locator('.boot-shell .news-item');
+      await expect(painted.locator('p b')).toHaveText(stored);
+      // The device (en-US) chose English news on the first start.
+      expect(await painted.evaluateAll((rows) => rows.map((row) => row.getAttribute('lang')))).toEqual(stored.map(() => 'en'));
+    });
   });
 });

@@ -55,6 +55,7 @@ function newsList(doc: Document, entries: NewsListEntry[], layout: NewsLayout): 
     const container = element(doc, 'div', undefined, 'news-container');
     for (const entry of entries) {
       const tile = element(doc, 'div', undefined, 'news-item news-tile');
+      if (entry.language) tile.lang = entry.language;
       if (entry.thumbnail) tile.append(thumbnail(entry));
       tile.append(...text(entry));
       container.append(tile);
@@ -64,6 +65,7 @@ function newsList(doc: Document, entries: NewsListEntry[], layout: NewsLayout): 
   const rows = element(doc, 'div', undefined, 'news-rows');
   for (const entry of entries) {
     const row = element(doc, 'div', undefined, 'news-item news-row');
+    if (entry.language) row.lang = entry.language;
     const picture = element(doc, 'div', undefined, 'news-thumbnail');
     if (entry.thumbnail) picture.append(thumbnail(entry));
     const words = element(doc, 'div', undefined, 'news-text');

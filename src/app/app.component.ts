@@ -5,7 +5,7 @@ import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import { NavigationEnd, Router } from '@angular/router';
-import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { TranslatePipe } from '@ngx-translate/core';
 import { filter, first } from 'rxjs';
 
 import { removeBootShellWhenShown } from './service/boot-shell';
@@ -17,7 +17,9 @@ import { PlatformService } from './service/platform.service';
 import { PushService, type PushNotification } from './service/push';
 import { RemoteService } from './service/remote.service';
 import { StartSettledService } from './service/start-settled.service';
-import { FALLBACK_LANGUAGE, interfaceLanguage } from './service/interface-language';
+import { interfaceLanguage } from './service/interface-language';
+import { InterfaceLanguageService } from './service/interface-language.service';
+import { ThemeService } from './service/theme.service';
 
 /** The app frame: one outlet for the current route, and the start-up sequence. */
 @Component({
@@ -35,13 +37,16 @@ export class AppComponent {
   private readonly platform = inject(PlatformService);
   private readonly push = inject(PushService);
   private readonly router = inject(Router);
-  private readonly translate = inject(TranslateService);
+  private readonly language = inject(InterfaceLanguageService);
+  private readonly theme = inject(ThemeService);
 
   constructor() {
     removeBootShellWhenShown(inject(DOCUMENT));
     this.explainUnopenedDatabase();
     this.settleStartOnOtherScreens();
     this.initializeApp();
+    // A first start selects the device language: its catalogue comes in while the database opens.
+    this.language.preload(this.deviceLanguage());
     this.database
       .getDatabaseState()
       .pipe(filter(Boolean), first())
@@ -129,13 +134,15 @@ export class AppComponent {
     }
   }
 
+  /** Interface language and text size from the settings, whichever screen the app starts on. */
   private async selectInterfaceLanguage(): Promise<void> {
     try {
       const settings = await this.offline.configAll();
-      this.translate.setFallbackLang(FALLBACK_LANGUAGE);
-      this.translate.use(interfaceLanguage(settings['language']));
+      this.theme.setFontSize(settings['fontsize']);
+      void this.language.selectAtStart(settings['language']);
     } catch (err) {
       console.error('Settings could not be read', err);
+      this.language.noSelectionAtStart();
     }
   }
 
@@ -146,9 +153,12 @@ export class AppComponent {
   private explainUnopenedDatabase(): void {
     effect(() => {
       if (this.database.openProblem() !== 'other-tab') return;
-      this.translate.setFallbackLang(FALLBACK_LANGUAGE);
-      this.translate.use(interfaceLanguage(this.platform.languageTag().split('-')[0]));
+      void this.language.select(this.deviceLanguage());
     });
+  }
+
+  private deviceLanguage(): string {
+    return interfaceLanguage(this.platform.languageTag().split('-')[0]);
   }
 }
 

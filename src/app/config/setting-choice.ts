@@ -50,4 +50,14 @@ export class SettingChoice {
     this.apply(value);
     if (this.pageReady) await returnToSettings(this.nav);
   }
+
+  /**
+   * A tap on the row already marked, which the choice group does not report as a change: applies the value once
+   * more (what is shown may not match it yet) and returns like any choice. Nothing new to store.
+   */
+  async chooseAgain(value: unknown): Promise<void> {
+    if (!this.pageReady || typeof value !== 'string' || value !== this.chosen()) return;
+    this.apply(value);
+    await returnToSettings(this.nav);
+  }
 }

@@ -9,8 +9,9 @@ const ROW = {
   custom_datetime1: '2026-12-01 10:00:00',
   media_media_id: 5001,
   media_ratio: 1.5,
+  custom_integer2: 366409,
 };
-const SHOWN = { page_id: 380001, title: 'Saatgut für 3000 Betriebe', custom_text1: 'Ein Besuch vor Ort', custom_text2: 'Ernährung · Marseille', media_media_id: 5001, media_ratio: 1.5 };
+const SHOWN = { page_id: 380001, title: 'Saatgut für 3000 Betriebe', custom_text1: 'Ein Besuch vor Ort', custom_text2: 'Ernährung · Marseille', media_media_id: 5001, media_ratio: 1.5, custom_integer2: 366409 };
 
 function memoryStorage(): Storage {
   const items = new Map<string, string>();

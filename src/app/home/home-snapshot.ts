@@ -21,8 +21,8 @@ export type PlatformLook = 'ios' | 'md';
 
 export const HOME_SNAPSHOT_KEY = 'vossipe.homeSnapshot';
 
-/** Fields of a news list row that the rows show or open. */
-const SHOWN_FIELDS = ['page_id', 'title', 'custom_text1', 'custom_text2', 'media_media_id', 'media_ratio'] as const;
+/** Fields of a news list row that the rows show or open, and the item's language page that marks them up. */
+const SHOWN_FIELDS = ['page_id', 'title', 'custom_text1', 'custom_text2', 'media_media_id', 'media_ratio', 'custom_integer2'] as const;
 
 /** More than a batch is never written; a longer stored list is not ours. */
 const MAX_ROWS = 20;

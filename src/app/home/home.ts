@@ -16,6 +16,7 @@ import { HeaderComponent } from '../header/header.component';
 import { BATCH_SIZE, NewsBatches } from '../news-list/news-batch';
 import { NewsListComponent, type NewsLayout } from '../news-list/news-list.component';
 import { DatabaseService } from '../service/database.service';
+import { InterfaceLanguageService } from '../service/interface-language.service';
 import { OfflineService, type Settings } from '../service/offline.service';
 import { PlatformService } from '../service/platform.service';
 import { RemoteService } from '../service/remote.service';
@@ -50,6 +51,7 @@ export class HomePage {
   private readonly loadingController = inject(LoadingController);
   private readonly startSettled = inject(StartSettledService);
   private readonly document = inject(DOCUMENT);
+  private readonly interfaceLanguage = inject(InterfaceLanguageService);
 
   protected readonly layout: NewsLayout = inject(PlatformService).isTablet() ? 'tablet' : 'smartphone';
   protected readonly server = this.remote.server;
@@ -116,6 +118,8 @@ export class HomePage {
     if (isSyncDue(config, unixNow())) {
       // The snapshot must not stand for the store during a sync: the store's own rows go behind the overlay.
       if (this.showsSnapshot()) void this.loadFirst(config);
+      // The sync's messages are translated as they come: the first would be German before the catalogue is in.
+      await this.interfaceLanguage.selectedAtStart;
       await this.syncBehindOverlay(config);
     } else void this.loadFirst(config).finally(() => this.startSettled.settle());
   }

@@ -1,4 +1,5 @@
 import { PHONE_THUMBNAIL, TABLET_THUMBNAIL, mediaAddress, type MediaImageSize } from '../service/media-address';
+import { contentLanguageCode } from '../service/trees';
 import type { NewsListRow } from './news-batch';
 
 /** Phone rows (thumbnail column and text) or tablet tiles that wrap into two or three columns. */
@@ -10,6 +11,8 @@ export interface NewsListEntry {
   title: string;
   teaser: string;
   kicker: string;
+  /** The item's language code, for the row's `lang`; null when its language page is not one the app knows. */
+  language: string | null;
   thumbnail?: string;
   /** Width / height of the thumbnail, so that its space is held before it has loaded. */
   aspectRatio: string;
@@ -33,6 +36,7 @@ export function newsListEntries(rows: readonly NewsListRow[], layout: NewsLayout
     title: text(row['title']),
     teaser: text(row['custom_text1']),
     kicker: text(row['custom_text2']),
+    language: contentLanguageCode(row['custom_integer2']) ?? null,
     thumbnail: mediaAddress(source.server, row['media_media_id'], size, source.mediaApiKey),
     aspectRatio: aspectRatio(row['media_ratio'], size.width / size.height),
   }));

@@ -311,6 +311,7 @@ describe('OfflineService queries', () => {
       'custom_text1',
       'custom_text2',
       'custom_datetime1',
+      'custom_integer2',
     ]);
     expect(all[0]).toMatchObject({ media_media_id: 12, media_ratio: 0.75 });
   });

@@ -49,10 +49,13 @@ const MEDIA_INSERT = 'REPLACE INTO page_media (page_id,media_id,sorting,referenc
 const CATEGORY_DELETE = 'DELETE FROM page_category WHERE page_id = ?';
 const CATEGORY_INSERT = 'INSERT INTO page_category (page_id,uuid) VALUES (?,?)';
 
-/** Columns of a news list row, in order; the thumbnail is the item's first `sorting` 1 link in stored order. */
+/**
+ * Columns of a news list row, in order; the thumbnail is the item's first `sorting` 1 link in stored order, and
+ * `custom_integer2` (the item's language page) marks the row up in the item's language.
+ */
 const NEWS_LIST_COLUMNS =
   'SELECT media.ratio AS media_ratio, media.media_id AS media_media_id, page.page_id, page.title, ' +
-  'page.custom_text1, page.custom_text2, page.custom_datetime1 FROM page AS page';
+  'page.custom_text1, page.custom_text2, page.custom_datetime1, page.custom_integer2 FROM page AS page';
 const FIRST_THUMBNAIL =
   'LEFT JOIN page_media AS media ON media.rowid = (SELECT thumb.rowid FROM page_media AS thumb ' +
   'WHERE thumb.page_id=page.page_id AND thumb.sorting = 1 ORDER BY thumb.rowid LIMIT 1)';

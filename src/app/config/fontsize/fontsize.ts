@@ -42,4 +42,9 @@ export class FontsizePage {
   protected setFontSize(value: unknown): Promise<void> {
     return this.choice.choose(value);
   }
+
+  /** The marked size tapped again: applied once more, then back to the settings. */
+  protected applyMarkedSize(value: string): Promise<void> {
+    return this.choice.chooseAgain(value);
+  }
 }
