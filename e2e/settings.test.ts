@@ -194,14 +194,12 @@ test.describe('text size screen', () => {
     await openEntry(page, 'Schriftgröße', 'app-fontsize');
     await expect(page.getByRole('radio', { name: 'M', exact: true })).toHaveAttribute('aria-checked', 'true');
     await settle(page);
-    // The marked row again counts as a choice of the same size: back to the settings, nothing new stored.
+    // The marked row again: nothing changes and the screen stays.
     await page.getByRole('radio', { name: 'M', exact: true }).click();
-    await expectOnlyScreen(page, 'app-config');
-    await expect(fontsizeNote(page)).toHaveText('M');
+    await settle(page);
+    await expect(page).toHaveURL(/\/config\/fontsize$/);
     expect(await storedSettings(page)).toEqual({});
 
-    await openEntry(page, 'Schriftgröße', 'app-fontsize');
-    await settle(page);
     await page.getByRole('radio', { name: 'XL', exact: true }).click();
 
     await expectOnlyScreen(page, 'app-config');
@@ -217,7 +215,7 @@ test.describe('text size screen', () => {
   });
 
   // A size can be in force that is not the stored one (a store that failed): tapping the marked row mends it.
-  test('tapping the marked size applies it again and returns to the settings screen', async ({ page, contentServer, logs }) => {
+  test('tapping the marked size applies it again and stays', async ({ page, contentServer, logs }) => {
     await openWithSettings(page, contentServer, logs, '/config', { fontsize: 'l' });
     await openEntry(page, 'Schriftgröße', 'app-fontsize');
     await expect(page.getByRole('radio', { name: 'L', exact: true })).toHaveAttribute('aria-checked', 'true');
@@ -226,9 +224,10 @@ test.describe('text size screen', () => {
 
     await page.getByRole('radio', { name: 'L', exact: true }).click();
 
-    await expectOnlyScreen(page, 'app-config');
     // 75 % of the default 16 px.
     await expect.poll(() => rootFontSize(page)).toBe('12px');
+    await settle(page);
+    await expect(page).toHaveURL(/\/config\/fontsize$/);
     expect(await storedSettings(page)).toEqual({ fontsize: 'l' });
   });
 });

@@ -53,11 +53,10 @@ export class SettingChoice {
 
   /**
    * A tap on the row already marked, which the choice group does not report as a change: applies the value once
-   * more (what is shown may not match it yet) and returns like any choice. Nothing new to store.
+   * more (what is shown may not match it yet) and stays, as a tap on the marked row always has. Nothing to store.
    */
-  async chooseAgain(value: unknown): Promise<void> {
+  chooseAgain(value: unknown): void {
     if (!this.pageReady || typeof value !== 'string' || value !== this.chosen()) return;
     this.apply(value);
-    await returnToSettings(this.nav);
   }
 }

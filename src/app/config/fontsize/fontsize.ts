@@ -43,8 +43,8 @@ export class FontsizePage {
     return this.choice.choose(value);
   }
 
-  /** The marked size tapped again: applied once more, then back to the settings. */
-  protected applyMarkedSize(value: string): Promise<void> {
-    return this.choice.chooseAgain(value);
+  /** The marked size tapped again: applied once more, in case what is shown does not match it. */
+  protected applyMarkedSize(value: string): void {
+    this.choice.chooseAgain(value);
   }
 }
