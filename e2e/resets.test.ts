@@ -153,3 +153,9 @@ test.describe('a reset waiting for the content server', () => {
     });
   }
 });
+
+test('the blank screen of a start-over, opened by its address, leads to the home screen', async ({ page, contentServer }) => {
+  await page.goto(`${contentServer.url}/start-over`);
+  await expectOnlyScreen(page, 'app-home');
+  await expect(page).toHaveURL(`${contentServer.url}/`);
+});
