@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 
-import { openApp, shownScreen } from './feed-content';
+import { FEEDS } from '../server/src/demo/catalogue';
+import { openApp, shownScreen, storeServerContentInApp } from './feed-content';
 import { expect, runInAppDatabase, type ContentServer } from './support/fixtures';
 
 export { openApp, shownScreen };
@@ -56,4 +57,41 @@ export async function expectOnlyScreen(page: Page, element: string): Promise<voi
 /** A pause long enough for a screen's delayed work after it was shown (its settings read and its 10 ms guard). */
 export function settle(page: Page): Promise<void> {
   return page.waitForTimeout(400);
+}
+
+// ---- A device with push subscriptions, for the resets ----
+
+export const TOKEN = 'e2e-device-token-0001';
+export const OTHER_TOKEN = 'e2e-device-token-0002';
+export const PUSH_FEEDS = [FEEDS[0].id, FEEDS[1].id];
+
+/**
+ * A device that has used the app: content of a first sync, settings, a device token, two feeds with push on and
+ * subscribed on the content server. It runs as on Android, so that subscription requests go out.
+ */
+export async function usedDevice(page: Page, server: ContentServer, logs: string[], settings: Record<string, unknown> = {}) {
+  await page.addInitScript(() => localStorage.setItem('vossipe.simulatedPlatform', 'android'));
+  // The home screen shown after a reset would load thumbnails; they are not what these tests are about.
+  await page.context().route('**/api/media/**', (route) => route.abort());
+  await openApp(page, server, '/config', logs);
+  await storeServerContentInApp(page, server);
+  await storeSettings(page, { deviceID: TOKEN, fontsize: 'xl', ...settings });
+  await runInAppDatabase(
+    page,
+    FEEDS.slice(0, 3).map((feed) => ({
+      sql: 'REPLACE INTO page_config (page_id, config_start, config_feeds, config_push) VALUES (?,?,?,?)',
+      bindings: [feed.id, 'true', 'true', PUSH_FEEDS.includes(feed.id) ? 'true' : 'false'],
+    })),
+  );
+  for (const feedId of PUSH_FEEDS) await server.store.subscribe({ token: TOKEN, type: 'android', feedId });
+  await server.store.subscribe({ token: OTHER_TOKEN, type: 'android', feedId: PUSH_FEEDS[0] });
+  await reloadApp(page, logs);
+}
+
+/** The feeds that the content server sends notifications of to a device token. */
+export async function subscribedFeeds(server: ContentServer, token: string): Promise<number[]> {
+  return (await server.store.listSubscriptions())
+    .filter((s) => s.token === token)
+    .map((s) => s.feedId)
+    .sort((a, b) => a - b);
 }

@@ -1,6 +1,5 @@
 import type { Page } from '@playwright/test';
 
-import { FEEDS } from '../server/src/demo/catalogue';
 import es from '../src/assets/i18n/es.json';
 import en from '../src/assets/i18n/en.json';
 import { listRows, storeServerContentInApp } from './feed-content';
@@ -14,8 +13,13 @@ import {
   shownScreen,
   storeSettings,
   storedSettings,
+  subscribedFeeds,
+  usedDevice,
+  OTHER_TOKEN,
+  PUSH_FEEDS,
+  TOKEN,
 } from './settings-support';
-import { expect, runInAppDatabase, test, type ContentServer } from './support/fixtures';
+import { expect, runInAppDatabase, test } from './support/fixtures';
 
 const SECTION_HEADERS = ['Über diese App', 'Einstellungen', 'Zurücksetzen'];
 const ENTRY_LABELS = [
@@ -234,33 +238,6 @@ test.describe('text size screen', () => {
 
 // ---- Resets ----
 
-const TOKEN = 'e2e-device-token-0001';
-const OTHER_TOKEN = 'e2e-device-token-0002';
-const PUSH_FEEDS = [FEEDS[0].id, FEEDS[1].id];
-
-/**
- * A device that has used the app: content of a first sync, settings, a device token, two feeds with push on and
- * subscribed on the content server. It runs as on Android, so that subscription requests go out.
- */
-async function usedDevice(page: Page, server: ContentServer, logs: string[], settings: Record<string, unknown> = {}) {
-  await page.addInitScript(() => localStorage.setItem('vossipe.simulatedPlatform', 'android'));
-  // The home screen shown after a reset would load thumbnails; they are not what these tests are about.
-  await page.context().route('**/api/media/**', (route) => route.abort());
-  await openApp(page, server, '/config', logs);
-  await storeServerContentInApp(page, server);
-  await storeSettings(page, { deviceID: TOKEN, fontsize: 'xl', ...settings });
-  await runInAppDatabase(
-    page,
-    FEEDS.slice(0, 3).map((feed) => ({
-      sql: 'REPLACE INTO page_config (page_id, config_start, config_feeds, config_push) VALUES (?,?,?,?)',
-      bindings: [feed.id, 'true', 'true', PUSH_FEEDS.includes(feed.id) ? 'true' : 'false'],
-    })),
-  );
-  for (const feedId of PUSH_FEEDS) await server.store.subscribe({ token: TOKEN, type: 'android', feedId });
-  await server.store.subscribe({ token: OTHER_TOKEN, type: 'android', feedId: PUSH_FEEDS[0] });
-  await reloadApp(page, logs);
-}
-
 interface LocalState {
   pages: number;
   feedChoices: unknown[][];
@@ -277,13 +254,6 @@ async function localState(page: Page): Promise<LocalState> {
     feedChoices: choices.map((row) => [row['page_id'], row['config_start'], row['config_feeds'], row['config_push']]),
     settings: await storedSettings(page),
   };
-}
-
-async function subscribedFeeds(server: ContentServer, token: string): Promise<number[]> {
-  return (await server.store.listSubscriptions())
-    .filter((s) => s.token === token)
-    .map((s) => s.feedId)
-    .sort((a, b) => a - b);
 }
 
 const RESETS = [

@@ -3,6 +3,7 @@ import { RouterModule, Routes } from '@angular/router';
 
 import { AfterStartPreloading } from './after-start-preloading';
 import { HomePage } from './home/home';
+import { StartOverPage, onlyWhileStartingOver } from './start-over/start-over';
 
 /**
  * The home screen, the first navigation of nearly every start, comes with the app's own scripts rather than a
@@ -11,6 +12,8 @@ import { HomePage } from './home/home';
 export const routes: Routes = [
   { path: '', pathMatch: 'full', component: HomePage },
   { path: 'home', pathMatch: 'full', redirectTo: '' },
+  // Bundled with the app: a reset must reach the home screen again even when no further script can be fetched.
+  { path: 'start-over', pathMatch: 'full', component: StartOverPage, canActivate: [onlyWhileStartingOver] },
   { path: 'news/:id', loadComponent: () => import('./news/news').then((m) => m.NewsPage) },
   { path: 'config', pathMatch: 'full', loadComponent: () => import('./config/config').then((m) => m.ConfigPage) },
   { path: 'feeds', pathMatch: 'full', loadComponent: () => import('./feeds/feeds').then((m) => m.FeedsPage) },

@@ -8,6 +8,7 @@ import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonNote } from '@ionic/angular/ion-note';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { AlertController } from '@ionic/angular/alert-controller';
+import { LoadingController } from '@ionic/angular/loading-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
@@ -37,6 +38,7 @@ export class ConfigPage {
   private readonly offline = inject(OfflineService);
   private readonly resets = inject(ResetService);
   private readonly alerts = inject(AlertController);
+  private readonly loading = inject(LoadingController);
   private readonly nav = inject(NavController);
   private readonly translate = inject(TranslateService);
 
@@ -109,15 +111,25 @@ export class ConfigPage {
     if (role === 'confirm') await this.runReset(kind);
   }
 
-  /** Runs the reset and starts the app over at a new home screen; a failed reset is logged and the screen stays. */
+  /**
+   * Runs the reset behind a busy indicator and starts the app over at a new home screen; a failed reset is logged
+   * and the screen stays. The indicator is the app's, not this screen's: the reader may still leave the screen by
+   * the history while the reset waits for the server, and the indicator stays until the new home screen is shown.
+   */
   private async runReset(kind: ResetKind): Promise<void> {
-    try {
-      await this.resets.reset(kind);
-    } catch (err) {
-      console.error('Reset failed', err);
-      return;
-    }
-    await startOver(this.nav);
+    await this.resets.reset(kind, {
+      showBusy: () => this.showBusy(),
+      startOver: () => startOver(this.nav),
+    });
+  }
+
+  private async showBusy(): Promise<() => Promise<boolean>> {
+    const overlay = await this.loading.create({
+      message: this.translate.instant('Wird zurückgesetzt …'),
+      backdropDismiss: false,
+    });
+    void overlay.present();
+    return () => overlay.dismiss();
   }
 }
 

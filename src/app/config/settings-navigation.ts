@@ -5,14 +5,30 @@ export const HOME_PATH = '/';
 /** Route of the settings screen. */
 export const SETTINGS_PATH = '/config';
 
+/** Route of the blank screen that a start-over passes through; it never shows in the address. */
+export const START_OVER_PATH = '/start-over';
+
+/** How often a start-over is tried when a navigation of the reader's cuts it short. */
+const START_OVER_ATTEMPTS = 3;
+
 /**
- * Starts the app over at the home screen as the only screen: a root navigation discards every screen of the
- * stack. The home screen is reached only by root navigations (start, the header's house button, this one), so it
- * never lies beneath the settings screen that a reset runs on; it is therefore created anew here, and its
- * creation applies the stored text size and decides on a first sync as at a start of the app.
+ * Starts the app over at a home screen created anew, as the only screen: its creation applies the stored text
+ * size and decides on a first sync as at a start of the app. A root navigation to the home screen alone would
+ * not do: the router ignores a navigation to the address shown, and the outlet takes up a screen of the stack
+ * with the same address, and while a reset runs the reader may have gone to the home screen or above one. The
+ * way through a blank screen leaves nothing else on the stack.
  */
-export function startOver(nav: NavController): Promise<boolean> {
-  return nav.navigateRoot(HOME_PATH);
+export async function startOver(nav: NavController): Promise<boolean> {
+  for (let attempt = 1; attempt <= START_OVER_ATTEMPTS; attempt++) {
+    if (
+      (await nav.navigateRoot(START_OVER_PATH, { animated: false, skipLocationChange: true })) &&
+      (await nav.navigateRoot(HOME_PATH))
+    ) {
+      return true;
+    }
+  }
+  console.error('Start over interrupted');
+  return false;
 }
 
 /**

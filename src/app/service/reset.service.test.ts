@@ -8,7 +8,7 @@ import { SqliteContentStore } from '../../../server/src/store/sqlite-content-sto
 import { reply, startFaultServer, unreachableAddress, type FaultServer } from '../../testing/fault-server';
 import { createSyncServices, type SyncServices } from '../../testing/sync-harness';
 import type { DeviceKind } from './platform.service';
-import { RESET_UNSUBSCRIBE_TIMEOUT_MS, ResetService, type ResetKind } from './reset.service';
+import { RESET_UNSUBSCRIBE_TIMEOUT_MS, ResetService, type ResetKind, type ResetOutcome, type UnsubscribeReport } from './reset.service';
 
 // The resets on the app's real store (SQLite-WASM in memory) against our content server over loopback: the
 // server's subscriptions of this device must be gone, and the local data must be what each reset leaves.
@@ -106,6 +106,28 @@ async function rows(sql: string): Promise<Record<string, unknown>[]> {
   return (await services!.database.query(sql)).rows;
 }
 
+/** The report of a reset that ran to its end. */
+function reportOf(outcome: ResetOutcome): UnsubscribeReport {
+  if (outcome.status !== 'done') throw new Error(`reset ${outcome.status}`);
+  return outcome.report;
+}
+
+/** The settings screen as a reset sees it, keeping what it is asked to do; `onStartOver` may hold the start-over. */
+function recordingScreen(onStartOver: () => Promise<void> = async () => undefined) {
+  const calls: string[] = [];
+  return {
+    calls,
+    showBusy: async () => {
+      calls.push('showBusy');
+      return async () => calls.push('hideBusy');
+    },
+    startOver: async () => {
+      calls.push(`startOver over ${(await rows('SELECT page_id FROM page')).length} pages`);
+      await onStartOver();
+    },
+  };
+}
+
 async function subscribedFeeds(token = TOKEN): Promise<number[]> {
   return (await store.listSubscriptions()).filter((s) => s.token === token).map((s) => s.feedId).sort();
 }
@@ -122,7 +144,7 @@ describe('each reset unsubscribes this device, then leaves what it promises', ()
     await store.subscribe({ token: OTHER_TOKEN, type: 'android', feedId: 365101 });
     expect(await subscribedFeeds()).toEqual([365101, 365103]);
 
-    const report = await reset.reset(kind);
+    const report = reportOf(await reset.reset(kind));
 
     expect(report).toEqual({ feeds: [365101, 365103], sent: 2, answered: 2, timedOut: false });
     expect(await subscribedFeeds()).toEqual([]);
@@ -154,7 +176,7 @@ describe('a reset that cannot or need not reach the server still clears', () => 
     const { reset } = await device(state);
     const log = vi.spyOn(console, 'log');
 
-    const report = await reset.reset('all');
+    const report = reportOf(await reset.reset('all'));
 
     expect(report.sent).toBe(0);
     expect(await rows('SELECT * FROM page_config')).toEqual([]);
@@ -163,7 +185,7 @@ describe('a reset that cannot or need not reach the server still clears', () => 
 
   it('sends nothing when no feed has push on', async () => {
     const { reset } = await device({ pushOn: [] });
-    const report = await reset.reset('page');
+    const report = reportOf(await reset.reset('page'));
     expect(report).toEqual({ feeds: [], sent: 0, answered: 0, timedOut: false });
     expect(await rows('SELECT * FROM page')).toEqual([]);
   });
@@ -173,7 +195,7 @@ describe('a reset that cannot or need not reach the server still clears', () => 
     const { reset } = await device({ server: fault.url });
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
 
-    const report = await reset.reset('push');
+    const report = reportOf(await reset.reset('push'));
 
     expect(report).toMatchObject({ sent: 2, answered: 0, timedOut: false });
     expect(fault.requests.map((r) => [r.path, r.query.get('token'), r.query.get('type'), r.query.get('feed_id')])).toEqual([
@@ -187,7 +209,7 @@ describe('a reset that cannot or need not reach the server still clears', () => 
   it('logs an unreachable server and clears anyway', async () => {
     const { reset } = await device({ server: await unreachableAddress() });
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const report = await reset.reset('all');
+    const report = reportOf(await reset.reset('all'));
     expect(report).toMatchObject({ sent: 2, answered: 0 });
     expect(await rows('SELECT * FROM config')).toEqual([]);
   });
@@ -197,17 +219,61 @@ describe('a reset that cannot or need not reach the server still clears', () => 
     const { reset } = await device({ server: fault.url, timeoutMs: 300 });
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
 
-    const report = await reset.reset('page');
+    const report = reportOf(await reset.reset('page'));
 
     expect(report).toMatchObject({ sent: 2, answered: 0, timedOut: true });
     expect(error).toHaveBeenCalledWith('Unsubscribe requests timed out; resetting anyway', expect.anything());
     expect(await rows('SELECT * FROM page')).toEqual([]);
   });
 
-  it('fails when the local reset fails, after the unsubscribes went out', async () => {
+  it('fails when the local reset fails, after the unsubscribes went out, and does not start over', async () => {
     const { reset, services } = await device();
-    vi.spyOn(services.database, 'resetAll').mockRejectedValue(new Error('disk I/O error'));
-    await expect(reset.reset('all')).rejects.toThrow('disk I/O error');
+    const failure = new Error('disk I/O error');
+    vi.spyOn(services.database, 'resetAll').mockRejectedValue(failure);
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const screen = recordingScreen();
+
+    expect(await reset.reset('all', screen)).toEqual({ status: 'failed', error: failure });
+
+    expect(error).toHaveBeenCalledWith('Reset failed', failure);
+    expect(screen.calls).toEqual(['showBusy', 'hideBusy']);
     expect(await subscribedFeeds()).toEqual([]);
+  });
+});
+
+describe('one reset at a time, from its confirmation until the app has started over', () => {
+  it('refuses a reset asked for while another waits for the server, leaving that screen untouched', async () => {
+    const { reset } = await device();
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const first = recordingScreen();
+    const second = recordingScreen();
+
+    const [ran, refused] = await Promise.all([reset.reset('all', first), reset.reset('page', second)]);
+
+    expect(ran).toEqual({ status: 'done', report: { feeds: [365101, 365103], sent: 2, answered: 2, timedOut: false } });
+    expect(refused).toEqual({ status: 'refused' });
+    expect(log).toHaveBeenCalledWith('Reset already running');
+    // The start-over comes after the store is cleared, and the indicator stays until it has ended.
+    expect(first.calls).toEqual(['showBusy', 'startOver over 0 pages', 'hideBusy']);
+    expect(second.calls).toEqual([]);
+  });
+
+  it('refuses a reset while the start-over of the last one runs, and takes the next one after', async () => {
+    const { reset } = await device();
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    let endStartOver!: () => void;
+    const startingOver = new Promise<void>((resolve) => (endStartOver = resolve));
+    const first = recordingScreen(() => startingOver);
+
+    const running = reset.reset('push', first);
+    await vi.waitFor(() => expect(first.calls).toContain('startOver over 3 pages'));
+    expect(await reset.reset('all', recordingScreen())).toEqual({ status: 'refused' });
+    expect(await rows('SELECT page_id FROM page')).toHaveLength(3);
+
+    endStartOver();
+    expect((await running).status).toBe('done');
+    expect(first.calls.at(-1)).toBe('hideBusy');
+    expect((await reset.reset('all', recordingScreen())).status).toBe('done');
+    expect(await rows('SELECT page_id FROM page')).toEqual([]);
   });
 });

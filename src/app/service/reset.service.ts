@@ -5,6 +5,7 @@ import { clearHomeSnapshot } from '../home/home-snapshot';
 import { DatabaseService } from './database.service';
 import { clearMediaCache } from './media-cache';
 import { OfflineService, isConfigOn } from './offline.service';
+import { OneAtATime } from './one-at-a-time';
 import { RemoteService } from './remote.service';
 
 /** The three resets of the settings screen: push choices only, content only, everything. */
@@ -31,11 +32,34 @@ export interface UnsubscribeReport {
   timedOut: boolean;
 }
 
+/** What the screen that runs a reset does around it. */
+export interface ResetScreen {
+  /** Shows that a reset runs and blocks the screen; resolves to the call that takes the indicator away. */
+  showBusy(): Promise<() => Promise<unknown>>;
+  /** Takes the app to a home screen created anew, whatever screens are open. */
+  startOver(): Promise<unknown>;
+}
+
+/** What became of a reset asked for: done, failed (the local data may be partly cleared), or refused. */
+export type ResetOutcome =
+  | { status: 'done'; report: UnsubscribeReport }
+  | { status: 'failed'; error: unknown }
+  | { status: 'refused' };
+
+const NO_SCREEN: ResetScreen = {
+  showBusy: async () => async () => undefined,
+  startOver: async () => undefined,
+};
+
 /**
  * Runs the resets of the settings screen. Every reset removes the stored push choices (and the full reset the
  * device token too), after which nothing in the app could switch those notifications off again; so each reset
  * first asks the content server to stop the notifications of every feed whose push choice is on. The local data
  * is cleared whether or not the server answered.
+ *
+ * One reset runs at a time, from its confirmation until the app has started over: a second one started meanwhile
+ * (from a settings screen opened again while the first waits for the server) would clear the store under the new
+ * home screen's first sync.
  */
 @Injectable({ providedIn: 'root' })
 export class ResetService {
@@ -43,12 +67,42 @@ export class ResetService {
   private readonly offline = inject(OfflineService);
   private readonly remote = inject(RemoteService);
   private readonly unsubscribeTimeoutMs = inject(RESET_UNSUBSCRIBE_TIMEOUT_MS);
+  private readonly oneAtATime = new OneAtATime();
 
   /**
-   * Unsubscribes this device from the feeds with push on, then runs the local reset. Fails only when the local
-   * reset fails; failed or unanswered unsubscribes are logged and not retried.
+   * Unless a reset is running: shows the screen busy, unsubscribes this device from the feeds with push on, runs
+   * the local reset and, when it succeeded, starts the app over. Failed or unanswered unsubscribes are logged and
+   * not retried; a failed local reset is logged, and the app does not start over.
    */
-  async reset(kind: ResetKind): Promise<UnsubscribeReport> {
+  async reset(kind: ResetKind, screen: ResetScreen = NO_SCREEN): Promise<ResetOutcome> {
+    const turn = await this.oneAtATime.run(() => this.resetOnScreen(kind, screen));
+    if (turn.ran) return turn.value;
+    console.log('Reset already running');
+    return { status: 'refused' };
+  }
+
+  private async resetOnScreen(kind: ResetKind, screen: ResetScreen): Promise<ResetOutcome> {
+    const hideBusy = await screen.showBusy();
+    try {
+      let report: UnsubscribeReport;
+      try {
+        report = await this.clear(kind);
+      } catch (error) {
+        console.error('Reset failed', error);
+        return { status: 'failed', error };
+      }
+      try {
+        await screen.startOver();
+      } catch (error) {
+        console.error('Start over failed', error);
+      }
+      return { status: 'done', report };
+    } finally {
+      await hideBusy();
+    }
+  }
+
+  private async clear(kind: ResetKind): Promise<UnsubscribeReport> {
     await this.database.whenReady();
     const report = await this.unsubscribePushFeeds();
     switch (kind) {
