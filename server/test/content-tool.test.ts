@@ -68,7 +68,6 @@ describe('the content tool', () => {
 
       const { stdout } = await contentTool(['reset'], db);
       expect(stdout).toMatch(/Content reset: \d+ pages/);
-      console.log(stdout.trim());
 
       const reopened = new SqliteContentStore({ path: db });
       expect(await reopened.getPage(999999)).toBeUndefined();

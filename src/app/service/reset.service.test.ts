@@ -5,6 +5,7 @@ import { firstValueFrom } from 'rxjs';
 import { build } from '../../../server/src/app';
 import type { PageObject as ServerPage } from '../../../server/src/store/page-object';
 import { SqliteContentStore } from '../../../server/src/store/sqlite-content-store';
+import { captureConsoleInEachTest } from '../../testing/console-capture';
 import { reply, startFaultServer, unreachableAddress, type FaultServer } from '../../testing/fault-server';
 import { createSyncServices, type SyncServices } from '../../testing/sync-harness';
 import type { DeviceKind } from './platform.service';
@@ -131,6 +132,9 @@ function recordingScreen(onStartOver: () => Promise<void> = async () => undefine
 async function subscribedFeeds(token = TOKEN): Promise<number[]> {
   return (await store.listSubscriptions()).filter((s) => s.token === token).map((s) => s.feedId).sort();
 }
+
+// Each unsubscribe answer and a device without a token are logged as they happen; the tests check outcomes.
+captureConsoleInEachTest(['Unsubscribed', 'No device token; subscription not sent']);
 
 describe('each reset unsubscribes this device, then leaves what it promises', () => {
   const expectations: [ResetKind, { pages: number; push: string[]; settings: string[] }][] = [
