@@ -1,7 +1,7 @@
 import type { BrowserContext, Locator } from '@playwright/test';
 import sharp from 'sharp';
 
-import { demoMedia, feedPage, newsPage, now, startApp } from './reading-content';
+import { demoMedia, feedPage, newsPage, now, pullToRefresh, startApp } from './reading-content';
 import { expect, runInAppDatabase, test } from './support/fixtures';
 
 const FEED_ID = 909401;
@@ -63,7 +63,12 @@ test.describe('pictures that cannot be loaded', () => {
     await expect(slides.first()).toHaveAttribute('alt', 'Artikel mit fehlenden Bildern');
   });
 
-  test('list thumbnails that cannot be loaded hold their place in the picture\'s proportions', async ({ page, context, contentServer, logs }) => {
+  test('list thumbnails that cannot be loaded hold their place in the picture\'s proportions, and a row given another item loads its picture', async ({
+    page,
+    context,
+    contentServer,
+    logs,
+  }) => {
     await picturesUnreachable(context);
     await startApp(page, contentServer.url, logs);
     const item = page.locator('app-home .news-item', { has: page.locator('img') }).first();
@@ -78,5 +83,25 @@ test.describe('pictures that cannot be loaded', () => {
     ]);
     const box = (await thumbnail.boundingBox())!;
     expect(box.width / box.height).toBeCloseTo(Number(media['ratio']), 1);
+
+    // Back online, a refresh brings a newer item into the first row, whose picture then loads.
+    await context.unrouteAll();
+    const [picture] = await demoMedia(contentServer.store, 1);
+    await contentServer.store.savePages([
+      feedPage(FEED_ID, 'Testquelle Bilder'),
+      newsPage(ARTICLE_ID, {
+        feedId: FEED_ID,
+        title: 'Neue Meldung mit Bild',
+        datetime: now() + 600,
+        medias: [{ ...picture, sorting: 1, reference: 'thumbnail' }],
+      }),
+    ]);
+    await pullToRefresh(page, 'app-home');
+    const first = page.locator('app-home .news-item').first();
+    await expect(first.locator('p b')).toHaveText('Neue Meldung mit Bild');
+    await expect
+      .poll(() => first.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.currentSrc === img.src))
+      .toBe(true);
+    expect(await paintsEvenly(first.locator('img'))).toBe(false);
   });
 });
