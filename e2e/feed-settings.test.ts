@@ -213,7 +213,7 @@ test.describe('feed settings screen', () => {
     await storeServerContentInApp(page, contentServer);
     for (const id of ['999999', String(feedOn.categoryId)]) {
       await openApp(page, contentServer, `/config/feed/${id}`, logs);
-      await expect(shownScreen(page, 'app-feed')).toContainText('Diese Quelle ist nicht vorhanden.');
+      await expect(shownScreen(page, 'app-feed')).toContainText('Diese Quelle ist nicht verfügbar.');
       await expect(shownScreen(page, 'app-feed').getByRole('switch')).toHaveCount(0);
     }
     const [configs] = await runInAppDatabase(page, [{ sql: 'SELECT * FROM page_config' }]);

@@ -2,11 +2,13 @@ import { Capacitor } from '@capacitor/core';
 
 import { loadAppConfig } from './app/service/app-config-values';
 import { startDatabaseWorkerEarly } from './app/service/database/worker-start';
+import { installPicturePlaceholders } from './app/service/picture-placeholder';
 import { paintBootSnapshot } from './boot-paint';
 
 // The app's scripts are asked for first, so that they load while the rest of this runs; importing them statically
 // would hold the painting back until all of them had loaded and run.
 const app = import('./bootstrap');
+installPicturePlaceholders(document);
 try {
   paintBootSnapshot(document);
 } catch (err) {
