@@ -137,9 +137,9 @@ export class AppComponent {
   /** Interface language and text size from the settings, whichever screen the app starts on. */
   private async selectInterfaceLanguage(): Promise<void> {
     try {
-      const settings = await this.offline.configAll();
-      this.theme.setFontSize(settings['fontsize']);
-      void this.language.selectAtStart(settings['language']);
+      const read = this.offline.configAll();
+      await this.theme.setStoredFontSize(read.then((settings) => settings['fontsize']));
+      void this.language.selectAtStart((await read)['language']);
     } catch (err) {
       console.error('Settings could not be read', err);
       this.language.noSelectionAtStart();

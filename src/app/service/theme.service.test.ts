@@ -32,3 +32,19 @@ describe('ThemeService.setFontSize', () => {
     },
   );
 });
+
+describe('ThemeService.setStoredFontSize', () => {
+  it.each([
+    ['applies the stored size when nothing was chosen while it was read', false, '90%'],
+    ['keeps a size chosen while the stored one was read', true, '55%'],
+  ])('%s', async (_name, choiceMeanwhile, expected) => {
+    const root = { style: { fontSize: '' } };
+    const theme = themeOn(root);
+    let answer!: (code: string) => void;
+    const applying = theme.setStoredFontSize(new Promise<string>((resolve) => (answer = resolve)));
+    if (choiceMeanwhile) theme.setFontSize('s');
+    answer('xl');
+    await applying;
+    expect(root.style.fontSize).toBe(expected);
+  });
+});
