@@ -17,6 +17,8 @@ const ROOT = resolve(import.meta.dirname, '..', '..');
 const KEY = 'A1B2C3D4E5F6A7B8C9D0E1F2A3B4C';
 const BIG_MEDIA = 900001;
 const BROKEN_MEDIA = 900002;
+const BIG_PNG_MEDIA = 900003;
+const PHOTO_MEDIA = 900004;
 const GROWTH_SIZES = 400;
 const CONCURRENT = 100;
 
@@ -31,10 +33,10 @@ interface Child {
   stop: () => Promise<void>;
 }
 
-async function startServer(db: string): Promise<Child> {
+async function startServer(db: string, env: Record<string, string> = {}): Promise<Child> {
   const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server/src/main.ts')], {
     cwd: ROOT,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', CONTENT_DB: db, APP_DIR: join(db, '..', 'no-app'), SEED_DEMO: 'no', LOG_LEVEL: 'warn' },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', CONTENT_DB: db, APP_DIR: join(db, '..', 'no-app'), SEED_DEMO: 'no', LOG_LEVEL: 'warn', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -103,36 +105,51 @@ try {
   console.error('preparing the database: demo content, a 7000 x 7000 JPEG, a truncated JPEG ...');
   const store = new SqliteContentStore({ path: db });
   await seedDemoContent(store, { now: Math.floor(Date.now() / 1000) });
-  const big = await sharp({ create: { width: 7000, height: 7000, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 40 } } })
+  const big = await sharp({ create: { width: 7000, height: 7000, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 40 } } })
     .jpeg({ quality: 85 })
     .toBuffer();
   await store.putMediaSource({ sourceId: sourceIdOf(big), data: big, width: 7000, height: 7000 }, [BIG_MEDIA]);
+  // Noise does not compress: the largest file a picture of this size can be.
+  const bigPng = await sharp({ create: { width: 7000, height: 7000, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 40 } } })
+    .png({ compressionLevel: 1 })
+    .toBuffer();
+  await store.putMediaSource({ sourceId: sourceIdOf(bigPng), data: bigPng, width: 7000, height: 7000 }, [BIG_PNG_MEDIA]);
+  // Noise compresses as badly as a detailed photograph, so its variants are as large as a photograph's.
+  const photo = await sharp({ create: { width: 2400, height: 1600, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 40 } } })
+    .jpeg({ quality: 85 })
+    .toBuffer();
+  await store.putMediaSource({ sourceId: sourceIdOf(photo), data: photo, width: 2400, height: 1600 }, [PHOTO_MEDIA]);
   const whole = await sharp({ create: { width: 1600, height: 1200, channels: 3, background: '#884422' } }).jpeg().toBuffer();
   const truncated = whole.subarray(0, Math.floor(whole.length / 2));
   await store.putMediaSource({ sourceId: sourceIdOf(truncated), data: truncated, width: 1600, height: 1200 }, [BROKEN_MEDIA]);
   const firstMedia = (store['db'] as Database.Database).prepare('SELECT min(media_id) AS id FROM media').get() as { id: number };
   await store.close();
-  row('original', `7000 x 7000 JPEG of ${(big.length / 1024 / 1024).toFixed(1)} MB`);
+  row('originals', `7000 x 7000 JPEG of ${(big.length / 1024 / 1024).toFixed(1)} MB, PNG of ${(bigPng.length / 1024 / 1024).toFixed(1)} MB`);
 
-  if (only.has('growth')) {
-    const server = await startServer(db);
+  for (const [label, env] of [['', {}], [', MEDIA_VARIANT_STORE_MB=1', { MEDIA_VARIANT_STORE_MB: '1' }]] as const) {
+    if (!only.has('growth')) break;
+    const server = await startServer(db, env);
     const before = fileMb(db);
     const started = performance.now();
     const statuses = new Map<number, number>();
     for (let i = 0; i < GROWTH_SIZES; i++) {
-      const status = await fetchStatus(image(server.base, firstMedia.id, 101 + i * 5, 67 + i * 3, i % 2 === 0));
+      const status = await fetchStatus(image(server.base, PHOTO_MEDIA, 101 + i * 5, 67 + i * 3, i % 2 === 0));
       statuses.set(status, (statuses.get(status) ?? 0) + 1);
     }
     const seconds = (performance.now() - started) / 1000;
     await server.stop();
     const stored = variantsStored(db);
-    row('growth: database before', `${before.toFixed(1)} MB`);
-    row(`growth: database after ${GROWTH_SIZES} sizes`, `${fileMb(db).toFixed(1)} MB in ${seconds.toFixed(1)} s`);
-    row('growth: variants stored', `${stored.count} (${stored.mb.toFixed(1)} MB)`);
-    row('growth: answers', [...statuses].map(([s, n]) => `${n} x ${s}`).join(', '));
+    row(`growth${label}: database before`, `${before.toFixed(1)} MB`);
+    row(`growth${label}: after ${GROWTH_SIZES} sizes`, `${fileMb(db).toFixed(1)} MB in ${seconds.toFixed(1)} s`);
+    row(`growth${label}: variants stored`, `${stored.count} (${stored.mb.toFixed(1)} MB)`);
+    row(`growth${label}: answers`, [...statuses].map(([s, n]) => `${n} x ${s}`).join(', '));
+    const conn = new Database(db);
+    conn.exec('DELETE FROM media_variant; VACUUM');
+    conn.close();
   }
 
-  if (only.has('memory')) {
+  for (const [label, mediaId] of [['JPEG', BIG_MEDIA], ['PNG', BIG_PNG_MEDIA]] as const) {
+    if (!only.has('memory')) break;
     const server = await startServer(db);
     const pid = server.process.pid!;
     await fetchStatus(image(server.base, firstMedia.id, 150, 100));
@@ -141,7 +158,7 @@ try {
     const sampler = setInterval(() => (peak = Math.max(peak, rssMb(pid))), 10);
     const started = performance.now();
     const statuses = await Promise.all(
-      Array.from({ length: CONCURRENT }, (_, i) => fetchStatus(image(server.base, BIG_MEDIA, 200 + i * 17, 150 + i * 11, i % 3 === 0))),
+      Array.from({ length: CONCURRENT }, (_, i) => fetchStatus(image(server.base, mediaId, 200 + i * 17, 150 + i * 11, i % 3 === 0))),
     );
     const seconds = (performance.now() - started) / 1000;
     clearInterval(sampler);
@@ -149,9 +166,9 @@ try {
     await server.stop();
     const counts = new Map<number, number>();
     for (const s of statuses) counts.set(s, (counts.get(s) ?? 0) + 1);
-    row('memory: resident before', `${idle.toFixed(0)} MB`);
-    row(`memory: resident peak, ${CONCURRENT} concurrent sizes`, `${peak.toFixed(0)} MB (settles at ${after.toFixed(0)} MB)`);
-    row('memory: all answered in', `${seconds.toFixed(1)} s: ${[...counts].map(([s, n]) => `${n} x ${s}`).join(', ')}`);
+    row(`memory ${label}: resident before`, `${idle.toFixed(0)} MB`);
+    row(`memory ${label}: resident peak, ${CONCURRENT} concurrent sizes`, `${peak.toFixed(0)} MB (settles at ${after.toFixed(0)} MB)`);
+    row(`memory ${label}: all answered in`, `${seconds.toFixed(1)} s: ${[...counts].map(([s, n]) => `${n} x ${s}`).join(', ')}`);
   }
 
   if (only.has('broken')) {
