@@ -27,6 +27,8 @@ export interface BuildOptions {
   now?: () => number;
   /** Largest original the image decoder accepts, in pixels. */
   limitInputPixels?: number;
+  /** Bytes of processed pictures kept in the store, the least recently used evicted beyond them. */
+  storedVariantBytes?: number;
 }
 
 declare module 'fastify' {
@@ -55,7 +57,11 @@ function loggerOptions(logger: BuildOptions['logger']): FastifyServerOptions['lo
 export async function build(options: BuildOptions): Promise<FastifyInstance> {
   const app = Fastify({ logger: loggerOptions(options.logger), logController: new RequestLogController() });
   const now = options.now ?? Date.now;
-  const processor = new MediaProcessor(options.store, { limitInputPixels: options.limitInputPixels });
+  const processor = new MediaProcessor(options.store, {
+    limitInputPixels: options.limitInputPixels,
+    storedVariantBytes: options.storedVariantBytes,
+    log: app.log,
+  });
   app.decorate('media', processor);
 
   app.setErrorHandler((error: { statusCode?: number; message: string; validation?: unknown }, request, reply) => {

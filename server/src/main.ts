@@ -18,6 +18,7 @@ async function main(): Promise<void> {
     mediaApiKey: settings.mediaApiKey,
     pushEndpoint: settings.pushEndpoint,
     pushPublicKey: settings.pushPublicKey,
+    storedVariantBytes: settings.mediaVariantStoreBytes,
     logger: { level: settings.logLevel },
   });
 

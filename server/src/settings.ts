@@ -17,6 +17,8 @@ export interface ServerSettings {
   logLevel: string;
   /** Seed the demo content into an empty database at start. */
   seedDemo: boolean;
+  /** Bytes of processed pictures kept in the database. */
+  mediaVariantStoreBytes: number;
 }
 
 export class SettingsError extends Error {}
@@ -33,10 +35,13 @@ export function readSettings(env: NodeJS.ProcessEnv): ServerSettings {
   if (!LOG_LEVELS.includes(logLevel)) throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
   const pushPublicKey = env['PUSH_PUBLIC_KEY'] ?? '';
   if (!/^[A-Za-z0-9_-]*$/.test(pushPublicKey)) throw new SettingsError('PUSH_PUBLIC_KEY must be base64url text');
+  const variantMb = env['MEDIA_VARIANT_STORE_MB'] || '256';
+  if (!/^\d{1,7}$/.test(variantMb) || Number(variantMb) < 1) throw new SettingsError('MEDIA_VARIANT_STORE_MB must be a whole number of megabytes from 1');
   const seedDemo = env['SEED_DEMO'] ?? 'yes';
   if (!['yes', 'no'].includes(seedDemo)) throw new SettingsError('SEED_DEMO must be yes or no');
   return {
     seedDemo: seedDemo === 'yes',
+    mediaVariantStoreBytes: Number(variantMb) * 1024 * 1024,
     port: Number(port),
     host: env['HOST'] || 'localhost',
     contentDb: env['CONTENT_DB'] || 'data/content.db',

@@ -13,6 +13,7 @@ describe('server settings', () => {
       pushPublicKey: '',
       logLevel: 'info',
       seedDemo: true,
+      mediaVariantStoreBytes: 256 * 1024 * 1024,
     });
   });
 
@@ -34,6 +35,8 @@ describe('server settings', () => {
     ['PUSH_PUBLIC_KEY', 'not/base64url'],
     ['LOG_LEVEL', 'loud'],
     ['SEED_DEMO', 'maybe'],
+    ['MEDIA_VARIANT_STORE_MB', '0'],
+    ['MEDIA_VARIANT_STORE_MB', '1.5'],
   ])('refuses %s=%s with a message that names it', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(name);
   });

@@ -5,6 +5,7 @@ import { z } from 'zod';
 import type { ContentStore, MediaSource } from '../store/content-store';
 import { STATE_LATEST, TREE_IDS, type PageObject } from '../store/page-object';
 import { sourceIdOf } from '../demo/pictures';
+import { checkPictureDecodes } from '../media/check-picture';
 
 /** Largest picture the import accepts, in pixels. */
 export const MAX_IMPORT_PIXELS = 50_000_000;
@@ -122,6 +123,7 @@ async function readPicture(path: string, name: string): Promise<MediaSource> {
     if (!meta.width || !meta.height) throw new Error('no size');
     // Only raster formats: an SVG original could reach for other files while it is drawn.
     if (!PICTURE_FORMATS.includes(meta.format)) throw new Error(`format ${meta.format} is not accepted`);
+    await checkPictureDecodes(data, name, MAX_IMPORT_PIXELS);
     // Orientations 5 to 8 turn the picture on its side.
     const turned = (meta.orientation ?? 1) >= 5;
     return { sourceId: sourceIdOf(data), data, width: turned ? meta.height : meta.width, height: turned ? meta.width : meta.height };

@@ -1,11 +1,11 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { timingSafeEqual } from 'node:crypto';
 import type { ContentStore, MediaVariant } from '../store/content-store';
-import { MediaProcessor, OriginalTooLargeError, type OutputFormat, type VariantSpec } from '../media/media-processor';
+import { MediaProcessor, OriginalTooLargeError, OriginalUnusableError, type OutputFormat, type VariantSpec } from '../media/media-processor';
+import { servedDimension } from '../media/served-size';
 import { sendError } from '../http-error';
 
-/** Largest width or height served; larger asks are reduced to it. */
-export const MAX_DIMENSION = 2400;
+export { MAX_DIMENSION } from '../media/served-size';
 
 interface MediaQuery {
   width: string;
@@ -100,9 +100,14 @@ export async function mediaRoutes(app: FastifyInstance, options: MediaRoutesOpti
     try {
       variant = await processor.variant(spec);
     } catch (error) {
-      if (!(error instanceof OriginalTooLargeError)) throw error;
-      request.log.warn({ mediaId: request.params.id }, 'Original too large to process');
-      return sendError(reply, 422, 'original too large to process');
+      if (!(error instanceof OriginalUnusableError)) throw error;
+      const tooLarge = error instanceof OriginalTooLargeError;
+      // One line when the failure is found; the requests after it meet the remembered failure.
+      if (!error.reported) {
+        error.reported = true;
+        request.log.warn({ mediaId: request.params.id, reason: error.message }, tooLarge ? 'Original too large to process' : 'Original cannot be decoded');
+      }
+      return sendError(reply, 422, tooLarge ? 'original too large to process' : 'original cannot be decoded');
     }
     return sendVariant(reply, etag, variant);
   };
@@ -118,8 +123,8 @@ export async function mediaRoutes(app: FastifyInstance, options: MediaRoutesOpti
     }
     const spec: VariantSpec = {
       sourceId,
-      width: Math.min(Number(request.query.width), MAX_DIMENSION),
-      height: Math.min(Number(request.query.height), MAX_DIMENSION),
+      width: servedDimension(Number(request.query.width)),
+      height: servedDimension(Number(request.query.height)),
       crop: request.query.crop === 'max',
       format: formatOf(request.headers.accept),
     };

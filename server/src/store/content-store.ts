@@ -28,6 +28,12 @@ export interface MediaVariant {
   data: Buffer;
 }
 
+/** How many processed variants are stored, and their bytes. */
+export interface MediaVariantUsage {
+  count: number;
+  bytes: number;
+}
+
 export interface Subscription {
   token: string;
   type: 'apple' | 'android';
@@ -90,7 +96,16 @@ export interface ContentStore {
   maxMediaId(): Promise<number>;
 
   getMediaVariant(key: string): Promise<MediaVariant | undefined>;
-  putMediaVariant(key: string, variant: MediaVariant): Promise<void>;
+  /** Stores or replaces a variant, last used at `usedAt` (a number that grows with every use). */
+  putMediaVariant(key: string, variant: MediaVariant, usedAt: number): Promise<void>;
+  /** Records later uses of stored variants; a use older than the one recorded changes nothing. */
+  touchMediaVariants(uses: ReadonlyMap<string, number>): Promise<void>;
+  mediaVariantUsage(): Promise<MediaVariantUsage>;
+  /**
+   * Deletes the least recently used variants until the rest take at most `maxBytes`, never `keep` (the one just
+   * made, which would otherwise be made again at once when it alone exceeds the bound); resolves their keys.
+   */
+  evictMediaVariants(maxBytes: number, keep?: string): Promise<string[]>;
 
   /** Adds or renews a device's subscription to a feed. */
   subscribe(subscription: Omit<Subscription, 'created'>): Promise<void>;

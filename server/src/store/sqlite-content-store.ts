@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync, realpathSync } from 'node:fs';
 import { dirname } from 'node:path';
-import type { ContentStore, MediaSource, MediaVariant, PageQuery, Subscription } from './content-store';
+import type { ContentStore, MediaSource, MediaVariant, MediaVariantUsage, PageQuery, Subscription } from './content-store';
 import { pageJson, STATE_LATEST, type PageObject, type TreeId } from './page-object';
 import { WalCommitWatch } from './wal-commit-watch';
 
@@ -45,6 +45,9 @@ CREATE TABLE IF NOT EXISTS media (
 CREATE TABLE IF NOT EXISTS media_variant (
   variant_key TEXT PRIMARY KEY,
   content_type TEXT NOT NULL,
+  -- when it was last served, in the order of the processor's clock; the least recently used go first
+  last_used INTEGER NOT NULL DEFAULT 0,
+  bytes INTEGER NOT NULL DEFAULT 0,
   data BLOB NOT NULL
 );
 CREATE TABLE IF NOT EXISTS subscription (
@@ -92,6 +95,7 @@ export class SqliteContentStore implements ContentStore {
     this.db.pragma('busy_timeout = 5000');
     this.db.pragma('foreign_keys = ON');
     this.db.exec(SCHEMA);
+    this.addVariantUse();
     // The wal-index exists once the schema has been read; an in-memory database has none, and then every lookup
     // reads the database. SQLite names it after the database file with its links resolved.
     const walMode = this.db.pragma('journal_mode', { simple: true }) === 'wal';
@@ -125,7 +129,17 @@ export class SqliteContentStore implements ContentStore {
       getVariant: db.prepare<[string], { content_type: string; data: Buffer }>(
         `SELECT content_type, data FROM media_variant WHERE variant_key = ?`,
       ),
-      putVariant: db.prepare(`INSERT OR REPLACE INTO media_variant (variant_key, content_type, data) VALUES (?, ?, ?)`),
+      putVariant: db.prepare(
+        `INSERT OR REPLACE INTO media_variant (variant_key, content_type, last_used, bytes, data) VALUES (?, ?, ?, ?, ?)`,
+      ),
+      touchVariant: db.prepare(`UPDATE media_variant SET last_used = max(last_used, ?) WHERE variant_key = ?`),
+      variantUsage: db.prepare<[], { n: number; bytes: number | null }>(
+        `SELECT count(*) AS n, sum(bytes) AS bytes FROM media_variant INDEXED BY media_variant_use`,
+      ),
+      leastUsedVariants: db.prepare<[], { variant_key: string; bytes: number }>(
+        `SELECT variant_key, bytes FROM media_variant INDEXED BY media_variant_use ORDER BY last_used, variant_key`,
+      ),
+      deleteVariant: db.prepare(`DELETE FROM media_variant WHERE variant_key = ?`),
       subscribe: db.prepare(
         `INSERT INTO subscription (token, type, feed_id, created) VALUES (?, ?, ?, ?)
          ON CONFLICT (token, feed_id) DO UPDATE SET type = excluded.type, created = excluded.created`,
@@ -277,8 +291,36 @@ export class SqliteContentStore implements ContentStore {
     return row ? { contentType: row.content_type, data: row.data } : undefined;
   }
 
-  async putMediaVariant(key: string, variant: MediaVariant): Promise<void> {
-    this.stmt.putVariant.run(key, variant.contentType, variant.data);
+  async putMediaVariant(key: string, variant: MediaVariant, usedAt: number): Promise<void> {
+    this.stmt.putVariant.run(key, variant.contentType, usedAt, variant.data.length, variant.data);
+  }
+
+  async touchMediaVariants(uses: ReadonlyMap<string, number>): Promise<void> {
+    if (uses.size === 0) return;
+    this.db.transaction(() => {
+      for (const [key, usedAt] of uses) this.stmt.touchVariant.run(usedAt, key);
+    })();
+  }
+
+  async mediaVariantUsage(): Promise<MediaVariantUsage> {
+    const row = this.stmt.variantUsage.get()!;
+    return { count: row.n, bytes: row.bytes ?? 0 };
+  }
+
+  async evictMediaVariants(maxBytes: number, keep?: string): Promise<string[]> {
+    return this.db.transaction(() => {
+      let bytes = this.stmt.variantUsage.get()!.bytes ?? 0;
+      const evicted: string[] = [];
+      if (bytes <= maxBytes) return evicted;
+      for (const row of this.stmt.leastUsedVariants.iterate()) {
+        if (bytes <= maxBytes) break;
+        if (row.variant_key === keep) continue;
+        evicted.push(row.variant_key);
+        bytes -= row.bytes;
+      }
+      for (const key of evicted) this.stmt.deleteVariant.run(key);
+      return evicted;
+    }).immediate();
   }
 
   async subscribe(subscription: Omit<Subscription, 'created'>): Promise<void> {
@@ -310,6 +352,20 @@ export class SqliteContentStore implements ContentStore {
   async close(): Promise<void> {
     this.commits?.close();
     if (this.db.open) this.db.close();
+  }
+
+  /** Databases made before variants were evicted lack their use columns; they get them, with the sizes filled in. */
+  private addVariantUse(): void {
+    const columns = this.db.pragma('table_info(media_variant)') as { name: string }[];
+    if (!columns.some((column) => column.name === 'last_used')) {
+      this.db.transaction(() => {
+        this.db.exec(`ALTER TABLE media_variant ADD COLUMN last_used INTEGER NOT NULL DEFAULT 0;
+          ALTER TABLE media_variant ADD COLUMN bytes INTEGER NOT NULL DEFAULT 0;
+          UPDATE media_variant SET bytes = length(data);`);
+      }).immediate();
+    }
+    // Covers the sum of sizes and the order of eviction, so that neither reads the pictures themselves.
+    this.db.exec('CREATE INDEX IF NOT EXISTS media_variant_use ON media_variant (last_used, bytes)');
   }
 
   private nowSeconds(): number {
