@@ -179,7 +179,11 @@ export const serverLoadScenario: Scenario = {
 
       context.log('4: first resizes against bare sharp');
       const runs = context.quick ? 5 : 15;
-      const sizes: [number, number][] = Array.from({ length: runs }, (_, i) => [600 + i * 7, 400 + i * 5]);
+      // The server makes variants only at its size steps: each timed ask is a step pair not made before.
+      const sizes: [number, number][] = [450, 600, 800, 1200]
+        .flatMap((width) => [300, 400, 450, 600].map((height): [number, number] => [width, height]))
+        .filter(([width, height]) => width !== 600 || height !== 400)
+        .slice(0, runs);
       const resizeTimes: number[] = [];
       const bareTimes: number[] = [];
       // One untimed first resize of each kind warms the decoder and the server's code paths.
@@ -190,7 +194,7 @@ export const serverLoadScenario: Scenario = {
         const answer = await get(server.base + thumbnail(MEDIA_ID, width, height), IMAGE_HEADERS);
         if (answer.status !== 200) throw new Error(`a first resize answered ${answer.status}`);
         resizeTimes.push(answer.ms);
-        const bare = await server.ask({ type: 'bare-sharp', mediaId: MEDIA_ID, sizes: [[width + 1, height + 1]] });
+        const bare = await server.ask({ type: 'bare-sharp', mediaId: MEDIA_ID, sizes: [[width, height]] });
         if (bare.type !== 'bare-sharp') throw new Error(bare.type === 'error' ? bare.message : 'unexpected reply');
         bareTimes.push(bare.times[0]);
       }
@@ -198,13 +202,13 @@ export const serverLoadScenario: Scenario = {
       const resizeMs = median(resizeTimes);
       rows.push({
         scenario: 4,
-        measure: 'first resize, 600x400 over HTTP',
+        measure: 'first resize, 450x300 to 1200x600 over HTTP',
         value: ms(resizeMs),
         reference: `${ms(bareMs)} bare sharp`,
         ratio: resizeMs / bareMs,
         target: `<= ${FIRST_RESIZE_TARGET}x`,
         verdict: atMost(resizeMs / bareMs, FIRST_RESIZE_TARGET),
-        note: `first resize: the whole request (lookup, resize, storing the variant, answer) against sharp's resize to WebP of the same original in the server's process; median of ${runs} sizes, each new size over HTTP followed by a bare resize of the same size plus one pixel`,
+        note: `first resize: the whole request (lookup, resize, storing the variant, answer) against sharp's resize to WebP of the same original in the server's process; median of ${runs} sizes at the server's size steps, each new size over HTTP followed by a bare resize to the same size`,
         data: { resizeTimes, bareTimes },
       });
 
