@@ -1,4 +1,4 @@
-import { PHONE_THUMBNAIL, TABLET_THUMBNAIL, mediaAddress, type MediaImageSize } from '../service/media-address';
+import { PHONE_THUMBNAIL, TABLET_THUMBNAIL, mediaAddress, type MediaImageSize } from '../../../contract/media';
 import type { NewsListRow } from './news-batch';
 
 /** Phone rows (thumbnail column and text) or tablet tiles that wrap into two or three columns. */
