@@ -34,8 +34,7 @@ export async function subscriptionRoutes(app: FastifyInstance, options: { store:
       if (!(await knownFeed(feedId))) return sendError(reply, 404, 'unknown feed');
       await store.subscribe({ token, type, feedId });
       request.log.info({ device: maskToken(token), type, feedId }, 'Device subscribed');
-      const answer: SubscriptionAnswer = { status: 'ok', subscribed: true, feed_id: feedId };
-      return answer;
+      return { status: 'ok', subscribed: true, feed_id: feedId } satisfies SubscriptionAnswer;
     },
   );
 
