@@ -4,7 +4,7 @@ import { defineConfig } from 'vitest/config';
 // Screens are tested in a real Chromium by Playwright (e2e/).
 export default defineConfig({
   test: {
-    include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'contract/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
     setupFiles: ['src/testing/setup-node.ts'],
     testTimeout: 30_000,

@@ -1,7 +1,8 @@
 import type { BrowserContext, Page } from '@playwright/test';
 
 import { expect, test } from './support/fixtures';
-import { demoMedia, feedPage, newsPage, now, startApp } from './reading-content';
+import { feedPage, newsPage } from '../contract/testing/pages';
+import { CATEGORY, demoMedia, now, startApp } from './reading-content';
 
 const ARTICLE = 'app-news';
 const FEED_ID = 909101;
@@ -37,7 +38,7 @@ test.describe('article screen', () => {
   }) => {
     await answerOutsideAddresses(context, contentServer.url);
     const [preview, first, second] = await demoMedia(contentServer.store, 3);
-    const feed = feedPage(FEED_ID, 'Testquelle Artikel');
+    const feed = feedPage(FEED_ID, 'Testquelle Artikel', { categoryId: CATEGORY });
     await contentServer.store.savePages([
       feed,
       newsPage(ARTICLE_ID, {
@@ -110,7 +111,7 @@ test.describe('article screen', () => {
   }) => {
     const [preview] = await demoMedia(contentServer.store, 1);
     await contentServer.store.savePages([
-      feedPage(FEED_ID, 'Testquelle Artikel'),
+      feedPage(FEED_ID, 'Testquelle Artikel', { categoryId: CATEGORY }),
       newsPage(PREVIEW_ONLY_ID, {
         feedId: FEED_ID,
         title: 'Nur Vorschaubild',

@@ -1,7 +1,8 @@
 import type { Browser, BrowserContext, Page, Request } from '@playwright/test';
 
-import type { PageObject } from '../server/src/store/page-object';
-import { feedPage, newsPage, now } from './reading-content';
+import type { PageObject } from '../contract/page-object';
+import { feedPage, newsPage } from '../contract/testing/pages';
+import { CATEGORY, now } from './reading-content';
 import { expect, runInAppDatabase } from './support/fixtures';
 
 /** The browser contexts of these tests, made by hand, get the options the suite's own contexts get. */
@@ -16,7 +17,7 @@ const CATEGORY_ID = 7_100_000;
 /** A feed of its own and `LARGE_COUNT` items in it, older than the demo's, so the initial sync leaves them out. */
 export function largeContent(): PageObject[] {
   const oldest = now() - 60 * 86_400;
-  const feed = feedPage(FEED_ID, 'Große Quelle', { home: true });
+  const feed = feedPage(FEED_ID, 'Große Quelle', { categoryId: CATEGORY, home: true });
   const items = Array.from({ length: LARGE_COUNT }, (_, i) => {
     const id = FIRST_ID + i;
     return {

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 
-import type { PageObject } from '../server/src/store/page-object';
+import type { PageObject } from '../contract/page-object';
+import { CONTENT_PATH } from '../contract/api';
 import { expect, runInAppDatabase, type ContentServer } from './support/fixtures';
 
 /** Column list of the app's page rows, in the order in which `pageRow` gives the values. */
@@ -15,7 +16,7 @@ interface ApiAnswer {
 }
 
 async function contentApi(server: ContentServer, query: string): Promise<ApiAnswer> {
-  const response = await fetch(`${server.url}/api/plugin/newsbackend/app_pages?${query}`);
+  const response = await fetch(`${server.url}${CONTENT_PATH}?${query}`);
   expect(response.ok, `content API ${query}`).toBe(true);
   return (await response.json()) as ApiAnswer;
 }
@@ -60,41 +61,6 @@ export async function storeServerContentInApp(page: Page, server: ContentServer,
     bindings: ['since', Math.min(sources.since, news.since)],
   });
   await runInAppDatabase(page, [{ sql: 'BEGIN' }, ...statements, { sql: 'COMMIT' }]);
-}
-
-/** A page object for the content server's store, with everything a test does not care about left empty. */
-export function serverPage(fields: Partial<PageObject> & Pick<PageObject, 'page_id' | 'tree_id' | 'title'>): PageObject {
-  const now = Math.floor(Date.now() / 1000);
-  return {
-    page_version: 1,
-    document: '{}',
-    custom_text1: null,
-    custom_text2: null,
-    custom_datetime1: null,
-    custom_datetime2: null,
-    custom_integer1: null,
-    custom_integer2: null,
-    custom_decimal1: 0,
-    custom_decimal2: 0,
-    created: now - 3600,
-    state: 'latest',
-    medias: [],
-    categories: [],
-    ...fields,
-  };
-}
-
-/** A feed of a category, on or off for the home screen. */
-export function serverFeed(pageId: number, title: string, categoryId: number, on: boolean, state = 'latest'): PageObject {
-  return serverPage({
-    page_id: pageId,
-    tree_id: 2501,
-    title,
-    custom_integer1: categoryId,
-    custom_decimal1: on ? 1 : 0,
-    state,
-    categories: [{ uuid: categoryId }],
-  });
 }
 
 /** Opens the app at `path` and waits until it has opened its database (the tables exist). */

@@ -1,7 +1,8 @@
 import type { Page } from '@playwright/test';
 
 import { expect, test } from './support/fixtures';
-import { FRENCH, demoMedia, feedPage, listedTitles, newsSeries, now, pullToRefresh, scrollToEnd, startApp } from './reading-content';
+import { feedPage } from '../contract/testing/pages';
+import { CATEGORY, FRENCH, demoMedia, listedTitles, newsSeries, now, pullToRefresh, scrollToEnd, startApp } from './reading-content';
 
 const FEED_NEWS = 'app-feed-news';
 const FULL_FEED = 909201;
@@ -28,7 +29,7 @@ test.describe('feed news screen', () => {
       language: (i) => (i % 3 === 0 ? FRENCH : 366409),
       medias,
     });
-    await contentServer.store.savePages([feedPage(FULL_FEED, 'Aaa Testquelle mit 45 Meldungen'), ...items]);
+    await contentServer.store.savePages([feedPage(FULL_FEED, 'Aaa Testquelle mit 45 Meldungen', { categoryId: CATEGORY }), ...items]);
     await startApp(page, contentServer.url, logs);
 
     await page.locator('app-home').getByRole('button', { name: 'Aktive Quellen' }).click();
@@ -69,7 +70,7 @@ test.describe('feed news screen', () => {
     contentServer,
     logs,
   }) => {
-    await contentServer.store.savePages([feedPage(EMPTY_FEED, 'Leere Testquelle')]);
+    await contentServer.store.savePages([feedPage(EMPTY_FEED, 'Leere Testquelle', { categoryId: CATEGORY })]);
     await startApp(page, contentServer.url, logs);
 
     await page.goto(`${contentServer.url}/feed/${EMPTY_FEED}/news`);

@@ -1,7 +1,8 @@
 import type { Page } from '@playwright/test';
 
 import { FEEDS } from '../server/src/demo/catalogue';
-import { listRows, openApp, reloadApp, serverFeed, serverPage, shownScreen, storeServerContentInApp, tapBackArrow } from './feed-content';
+import { feedPage, pageObject } from '../contract/testing/pages';
+import { listRows, openApp, reloadApp, shownScreen, storeServerContentInApp, tapBackArrow } from './feed-content';
 import { expect, runInAppDatabase, test, type ContentServer } from './support/fixtures';
 
 const TOKEN = 'fcm-e2e:device-0001';
@@ -157,9 +158,9 @@ test.describe('feed settings screen', () => {
   }) => {
     const now = Math.floor(Date.now() / 1000);
     await contentServer.store.savePages([
-      serverFeed(EXAMPLE_FEED, 'Orvandel Beispiel', feedOn.categoryId, true),
+      feedPage(EXAMPLE_FEED, 'Orvandel Beispiel', { categoryId: feedOn.categoryId }),
       ...[1, 2, 3].map((n) =>
-        serverPage({
+        pageObject({
           page_id: 480020 + n,
           tree_id: 2502,
           title: `Beispielmeldung ${n}`,

@@ -1,11 +1,10 @@
+import { categoryPage, feedPage } from '../contract/testing/pages';
 import { CATEGORIES, FEEDS } from '../server/src/demo/catalogue';
 import {
   byteOrder,
   listRows,
   openApp,
   reloadApp,
-  serverFeed,
-  serverPage,
   shownScreen,
   storeServerContentInApp,
   tapBackArrow,
@@ -17,11 +16,11 @@ const INTERNATIONAL = CATEGORIES[0].id;
 
 /** Feeds whose titles test the byte-wise order, beside the demo feeds (all of which begin with "O"). */
 const ORDER_FEEDS = [
-  serverFeed(480001, 'Zeta', INTERNATIONAL, true),
-  serverFeed(480002, 'alpha', INTERNATIONAL, true),
-  serverFeed(480003, 'Ärzte', INTERNATIONAL, true),
-  serverFeed(480004, 'Beta', INTERNATIONAL, false),
-  serverFeed(480005, 'Aaron', INTERNATIONAL, true, 'archived'),
+  feedPage(480001, 'Zeta', { categoryId: INTERNATIONAL }),
+  feedPage(480002, 'alpha', { categoryId: INTERNATIONAL }),
+  feedPage(480003, 'Ärzte', { categoryId: INTERNATIONAL }),
+  feedPage(480004, 'Beta', { categoryId: INTERNATIONAL, home: false }),
+  feedPage(480005, 'Aaron', { categoryId: INTERNATIONAL, state: 'archived' }),
 ];
 
 test.describe('active feeds screen', () => {
@@ -76,8 +75,8 @@ test.describe('categories and category feeds screens', () => {
     logs,
   }) => {
     // Its title would sort first, its page id puts it after the demo categories; one more in another state.
-    const lastCategory = serverPage({ page_id: 480100, tree_id: 2505, title: 'A-Kategorie', custom_decimal1: 1 });
-    const archivedCategory = serverPage({ page_id: 480101, tree_id: 2505, title: 'Archiv', state: 'archived' });
+    const lastCategory = categoryPage(480100, 'A-Kategorie', { custom_decimal1: 1 });
+    const archivedCategory = categoryPage(480101, 'Archiv', { state: 'archived' });
     await contentServer.store.savePages([
       lastCategory,
       archivedCategory,

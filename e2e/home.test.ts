@@ -1,8 +1,9 @@
 import type { Page } from '@playwright/test';
 
-import type { PageObject } from '../server/src/store/page-object';
+import type { PageObject } from '../contract/page-object';
 import { expect, test } from './support/fixtures';
-import { GERMAN, demoMedia, feedPage, listedTitles, newsSeries, now, pullToRefresh, scrollToEnd, startApp, waitForFirstSync } from './reading-content';
+import { feedPage } from '../contract/testing/pages';
+import { CATEGORY, GERMAN, demoMedia, listedTitles, newsSeries, now, pullToRefresh, scrollToEnd, startApp, waitForFirstSync } from './reading-content';
 
 const HOME = 'app-home';
 
@@ -116,7 +117,7 @@ test.describe('home screen', () => {
     const feeds = (await contentServer.store.findPages({ trees: [2501], type: 'latest', since: 0 })).map(
       (text) => JSON.parse(text) as PageObject,
     );
-    const feed = feedPage(909001, 'Testquelle Startseite');
+    const feed = feedPage(909001, 'Testquelle Startseite', { categoryId: CATEGORY });
     await contentServer.store.savePages([...feeds.map((demo) => ({ ...demo, custom_decimal1: 0, custom_decimal2: 0 })), feed]);
     await recordOverlayTexts(page);
     await page.goto(contentServer.url);

@@ -1,6 +1,7 @@
 import type { BrowserContext, Locator, Page } from '@playwright/test';
 
-import type { PageObject } from '../server/src/store/page-object';
+import type { PageObject } from '../contract/page-object';
+import { categoryPage, feedPage, languagePage, pageObject } from '../contract/testing/pages';
 import { ALLOWED_STYLE_PROPERTIES } from '../src/app/service/style-allow-list';
 import { BODY_VECTOR_GROUPS, LINK_VECTORS, TEXT_VECTORS } from '../src/testing/hostile-content';
 import { expect, test, type ContentServer } from './support/fixtures';
@@ -28,26 +29,6 @@ function now(): number {
   return Math.floor(Date.now() / 1000);
 }
 
-function serverPage(fields: Partial<PageObject> & Pick<PageObject, 'page_id' | 'tree_id' | 'title'>): PageObject {
-  return {
-    page_version: 1,
-    document: '{}',
-    custom_text1: null,
-    custom_text2: null,
-    custom_datetime1: null,
-    custom_datetime2: null,
-    custom_integer1: null,
-    custom_integer2: null,
-    custom_decimal1: null,
-    custom_decimal2: null,
-    created: now(),
-    state: 'latest',
-    medias: [],
-    categories: [],
-    ...fields,
-  };
-}
-
 const text = (i: number) => TEXT_VECTORS[i % TEXT_VECTORS.length];
 
 /** Item i: every text vector once as a title, once as a kicker line and once as a teaser; a group of bodies. */
@@ -66,14 +47,14 @@ function hostileItem(i: number) {
 
 function hostilePages(): PageObject[] {
   return [
-    ...TEXT_VECTORS.map((title, i) => serverPage({ page_id: CATEGORY_BASE + i, tree_id: 2505, title })),
+    ...TEXT_VECTORS.map((title, i) => categoryPage(CATEGORY_BASE + i, title)),
     ...TEXT_VECTORS.map((title, i) =>
-      serverPage({ page_id: FEED_BASE + i, tree_id: 2501, title, custom_integer1: CATEGORY_BASE, custom_decimal1: 1, categories: [{ uuid: CATEGORY_BASE }] }),
+      feedPage(FEED_BASE + i, title, { categoryId: CATEGORY_BASE }),
     ),
-    ...TEXT_VECTORS.map((title, i) => serverPage({ page_id: LANGUAGE_BASE + i, tree_id: 2506, title })),
+    ...TEXT_VECTORS.map((title, i) => languagePage(LANGUAGE_BASE + i, title)),
     ...Array.from({ length: ITEMS }, (_, i) => {
       const item = hostileItem(i);
-      return serverPage({
+      return pageObject({
         page_id: item.id,
         tree_id: 2502,
         title: item.title,

@@ -1,8 +1,9 @@
 import type { Page } from '@playwright/test';
 
 import { FEEDS } from '../server/src/demo/catalogue';
-import type { PageObject } from '../server/src/store/page-object';
-import { serverPage, storeServerContentInApp } from './feed-content';
+import type { PageObject } from '../contract/page-object';
+import { languagePage } from '../contract/testing/pages';
+import { storeServerContentInApp } from './feed-content';
 import { openApp, reloadApp, settle, shownScreen, storeSettings, storedSettings } from './settings-support';
 import { expect, test, type ContentServer } from './support/fixtures';
 
@@ -29,8 +30,8 @@ async function storedLanguages(page: Page): Promise<unknown> {
 
 /** Language pages beside the demo's four: one whose id is a prefix of German's, one no longer current. */
 const EXTRA_LANGUAGES = [
-  serverPage({ page_id: 36640, tree_id: 2506, title: 'Esperanto' }),
-  serverPage({ page_id: 366999, tree_id: 2506, title: 'Altgriechisch', state: 'archived' }),
+  languagePage(36640, 'Esperanto'),
+  languagePage(366999, 'Altgriechisch', { state: 'archived' }),
 ];
 
 test.describe('content languages screen', () => {

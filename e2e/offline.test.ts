@@ -1,6 +1,7 @@
 import type { BrowserContext, Page } from '@playwright/test';
 
-import { GERMAN, demoMedia, feedPage, listedTitles, newsPage, now, pullToRefresh, startApp } from './reading-content';
+import { feedPage, newsPage } from '../contract/testing/pages';
+import { CATEGORY, GERMAN, demoMedia, listedTitles, now, pullToRefresh, startApp } from './reading-content';
 import { expect, runInAppDatabase, test, waitForLog, type ContentServer } from './support/fixtures';
 
 const HOME = 'app-home';
@@ -98,7 +99,7 @@ test('what was read online stays readable offline, pictures included, and the ne
   await expect(page.locator('app-config ion-item').first()).toBeVisible();
 
   // The network comes back: a pull on the home screen brings an item added meanwhile, without a reload.
-  const feed = feedPage(919001, 'Rückkehr des Netzes');
+  const feed = feedPage(919001, 'Rückkehr des Netzes', { categoryId: CATEGORY });
   const medias = await demoMedia(contentServer.store, 1);
   const fresh = newsPage(919101, { feedId: feed.page_id, language: GERMAN, datetime: now(), title: 'Wieder verbunden', medias });
   await contentServer.store.savePages([feed, fresh]);

@@ -1,7 +1,8 @@
 import type { BrowserContext, Locator } from '@playwright/test';
 import sharp from 'sharp';
 
-import { demoMedia, feedPage, newsPage, now, pullToRefresh, startApp } from './reading-content';
+import { feedPage, newsPage } from '../contract/testing/pages';
+import { CATEGORY, demoMedia, now, pullToRefresh, startApp } from './reading-content';
 import { expect, runInAppDatabase, test } from './support/fixtures';
 
 const FEED_ID = 909401;
@@ -41,7 +42,7 @@ test.describe('pictures that cannot be loaded', () => {
   }) => {
     const medias = await demoMedia(contentServer.store, 2);
     await contentServer.store.savePages([
-      feedPage(FEED_ID, 'Testquelle Bilder'),
+      feedPage(FEED_ID, 'Testquelle Bilder', { categoryId: CATEGORY, site: 'https://test.orvandel.example' }),
       newsPage(ARTICLE_ID, { feedId: FEED_ID, title: 'Artikel mit fehlenden Bildern', datetime: now() + 600, medias }),
     ]);
     await startApp(page, contentServer.url, logs);
@@ -88,7 +89,7 @@ test.describe('pictures that cannot be loaded', () => {
     await context.unrouteAll();
     const [picture] = await demoMedia(contentServer.store, 1);
     await contentServer.store.savePages([
-      feedPage(FEED_ID, 'Testquelle Bilder'),
+      feedPage(FEED_ID, 'Testquelle Bilder', { categoryId: CATEGORY, site: 'https://test.orvandel.example' }),
       newsPage(ARTICLE_ID, {
         feedId: FEED_ID,
         title: 'Neue Meldung mit Bild',

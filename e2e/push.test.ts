@@ -1,6 +1,6 @@
 import type { CDPSession, Page } from '@playwright/test';
 
-import type { PageObject } from '../server/src/store/page-object';
+import type { PageObject } from '../contract/page-object';
 import { expect, runInAppDatabase, test, waitForLog } from './support/fixtures';
 
 // A push message reaches the app's service worker through the DevTools protocol, as a push service would

@@ -1,77 +1,19 @@
 import type { Page } from '@playwright/test';
 
+import type { MediaLink, PageObject } from '../contract/page-object';
+import { newsPage } from '../contract/testing/pages';
+import { LANGUAGE_PAGE_IDS } from '../contract/trees';
 import type { ContentStore } from '../server/src/store/content-store';
-import type { MediaLink, PageObject } from '../server/src/store/page-object';
 import { expect, runInAppDatabase } from './support/fixtures';
 
 /** Content pages the reading tests add to a test's content server. */
 
-export const GERMAN = 366409;
-export const FRENCH = 366411;
+export const GERMAN = LANGUAGE_PAGE_IDS.de;
+export const FRENCH = LANGUAGE_PAGE_IDS.fr;
 export const CATEGORY = 365001;
-const DAY = 86_400;
 
 export function now(): number {
   return Math.floor(Date.now() / 1000);
-}
-
-export function feedPage(pageId: number, title: string, options: { home?: boolean } = {}): PageObject {
-  return {
-    page_id: pageId,
-    page_version: 1,
-    tree_id: 2501,
-    document: JSON.stringify({ url: 'https://test.orvandel.example' }),
-    title,
-    custom_text1: 'https://test.orvandel.example',
-    custom_text2: null,
-    custom_datetime1: null,
-    custom_datetime2: null,
-    custom_integer1: CATEGORY,
-    custom_integer2: null,
-    custom_decimal1: options.home === false ? 0 : 1,
-    custom_decimal2: options.home === false ? 0 : 1,
-    created: now() - 30 * DAY,
-    state: 'latest',
-    medias: [],
-    categories: [{ uuid: CATEGORY }],
-  };
-}
-
-export interface NewsOptions {
-  feedId: number;
-  title: string;
-  datetime: number;
-  language?: number;
-  kicker?: string;
-  teaser?: string;
-  html?: string;
-  link?: string;
-  medias?: MediaLink[];
-}
-
-export function newsPage(pageId: number, options: NewsOptions): PageObject {
-  return {
-    page_id: pageId,
-    page_version: 1,
-    tree_id: 2502,
-    document: JSON.stringify({
-      long_html: options.html ?? `<p>Text der Meldung ${pageId}.</p>`,
-      link1: options.link ?? `https://test.orvandel.example/news/${pageId}`,
-    }),
-    title: options.title,
-    custom_text1: options.teaser ?? `Anriss der Meldung ${pageId}`,
-    custom_text2: options.kicker ?? `Testquelle · ${pageId}`,
-    custom_datetime1: options.datetime,
-    custom_datetime2: null,
-    custom_integer1: options.feedId,
-    custom_integer2: options.language ?? GERMAN,
-    custom_decimal1: null,
-    custom_decimal2: null,
-    created: options.datetime,
-    state: 'latest',
-    medias: options.medias ?? [],
-    categories: [],
-  };
 }
 
 /** Media links of stored demo news items, so that test pages show real pictures. */

@@ -1,7 +1,8 @@
 import type { Locator, Page } from '@playwright/test';
 
 import { shownScreen } from './feed-content';
-import { feedPage, startApp } from './reading-content';
+import { feedPage } from '../contract/testing/pages';
+import { CATEGORY, startApp } from './reading-content';
 import { storeSettings } from './settings-support';
 import { expect, test, type ContentServer } from './support/fixtures';
 
@@ -65,7 +66,7 @@ test.describe('screen layout', () => {
     ['es', 'l', 'Pressestelle der Testquelle für Gesundheit, Bildung und Wiederaufbau', 'Parámetros'],
   ] as const) {
     test(`the feed title and "${link}" stand apart and wrap (${language}, ${size})`, async ({ page, contentServer, logs }) => {
-      await contentServer.store.savePages([feedPage(FEED, title)]);
+      await contentServer.store.savePages([feedPage(FEED, title, { categoryId: CATEGORY, site: 'https://test.orvandel.example' })]);
       await startWith(page, contentServer, logs, language, size);
       await openFeedNews(page, title);
 
@@ -91,7 +92,7 @@ test.describe('screen layout', () => {
     ['feed settings', 'es', 'xl'],
   ] as const) {
     test(`toggle labels of the ${screen} screen wrap whole, never cut (${language}, ${size})`, async ({ page, contentServer, logs }) => {
-      await contentServer.store.savePages([feedPage(FEED, 'Pressestelle der Testquelle')]);
+      await contentServer.store.savePages([feedPage(FEED, 'Pressestelle der Testquelle', { categoryId: CATEGORY, site: 'https://test.orvandel.example' })]);
       await startWith(page, contentServer, logs, language, size);
       let toggles: Locator;
       if (screen === 'settings') {

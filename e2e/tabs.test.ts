@@ -1,7 +1,8 @@
 import type { BrowserContext, Page } from '@playwright/test';
 
 import { expect, runInAppDatabase, test, waitForLog } from './support/fixtures';
-import { feedPage, listedTitles, newsSeries, now, pullToRefresh, startApp } from './reading-content';
+import { feedPage } from '../contract/testing/pages';
+import { CATEGORY, listedTitles, newsSeries, now, pullToRefresh, startApp } from './reading-content';
 
 const FORWARDED = 'Database held by another tab, statements forwarded to it';
 const TAKEN_OVER = 'Database taken over from a closed tab';
@@ -74,7 +75,7 @@ test.describe('several tabs', () => {
     expect(isForwarding(owner)).toBe(false);
     expect(isForwarding(other), other.logs.join('\n')).toBe(true);
 
-    const feed = feedPage(990001, 'Tab-Quelle', { home: true });
+    const feed = feedPage(990001, 'Tab-Quelle', { categoryId: CATEGORY, home: true });
     const [item] = newsSeries(990100, 1, { feedId: feed.page_id, newest: now() + 60 });
     await contentServer.store.savePages([feed, { ...item, title: 'Meldung aus dem zweiten Tab' }]);
     await pullToRefresh(other.page, 'app-home');

@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const DEFAULT_APP_DIR = 'dist/app';
-const BUILD_INPUTS = ['src', 'angular.json', 'tsconfig.json', 'tsconfig.app.json', 'tsconfig.worker.json', 'ngsw-config.json', 'package-lock.json'];
+const BUILD_INPUTS = ['src', 'contract', 'angular.json', 'tsconfig.json', 'tsconfig.app.json', 'tsconfig.worker.json', 'ngsw-config.json', 'package-lock.json'];
 
 /** Newest modification time under a path; tests do not count, they are not part of the build. */
 function newestMtime(path) {

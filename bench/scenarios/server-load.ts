@@ -4,9 +4,10 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { Agent } from 'node:http';
 import { join, resolve } from 'node:path';
 
+import { CONTENT_PATH } from '../../contract/api';
+import { DEFAULT_MEDIA_API_KEY, mediaAddress } from '../../contract/media';
 import { addLiveNewsItem } from '../../server/src/demo/live';
 import { FIRST_MEDIA_ID } from '../../server/src/demo/demo-content';
-import { DEFAULT_MEDIA_API_KEY } from '../../server/src/settings';
 import { SqliteContentStore } from '../../server/src/store/sqlite-content-store';
 import { demoDatabaseCopy } from '../support/demo-database';
 import { get } from '../support/http';
@@ -16,7 +17,7 @@ import { median } from '../support/timing';
 import type { Scenario, ScenarioContext } from './context';
 
 const ROOT = resolve(__dirname, '..', '..');
-const APP_PAGES = '/api/plugin/newsbackend/app_pages';
+const APP_PAGES = CONTENT_PATH;
 const MEDIA_ID = FIRST_MEDIA_ID;
 const CACHED_TARGET = 0.8;
 const FIRST_RESIZE_TARGET = 1.2;
@@ -26,7 +27,7 @@ const IMAGE_HEADERS = { accept: 'image/avif,image/webp,image/apng,image/*,*/*;q=
 const JSON_HEADERS = { accept: 'application/json, text/plain, */*', 'accept-encoding': 'gzip, deflate, br' };
 
 function thumbnail(mediaId: number, width: number, height: number): string {
-  return `/api/media/${mediaId}/process?width=${width}&height=${height}&api=${DEFAULT_MEDIA_API_KEY}`;
+  return mediaAddress('', mediaId, { width, height }, DEFAULT_MEDIA_API_KEY)!;
 }
 
 /** The server process with a request-reply channel. */

@@ -1,7 +1,7 @@
 import { FEEDS } from '../../server/src/demo/catalogue';
 import { newsItem } from '../../server/src/demo/demo-content';
 import { Random } from '../../server/src/demo/random';
-import type { PageObject } from '../../server/src/store/page-object';
+import type { AppPagesResponse, PageObject } from '../../contract/page-object';
 
 /** The benchmarks' clock (Unix seconds): fixed, so that every run stores the same content. */
 export const BENCH_NOW = 1_760_000_000;
@@ -14,7 +14,7 @@ export const CHOSEN_LANGUAGES = `${LANGUAGE_IDS[0]},${LANGUAGE_IDS[1]}`;
  * A sync response of `count` news items as the content API sends it: demo articles (the real corpus, so the
  * documents have their real size), each with exactly two media links and one category.
  */
-export function syncResponse(count: number, firstPageId = 2_000_001): { since: number; pages: PageObject[] } {
+export function syncResponse(count: number, firstPageId = 2_000_001): AppPagesResponse {
   const rng = new Random(4711);
   const pages: PageObject[] = [];
   for (let i = 0; i < count; i++) {

@@ -10,7 +10,7 @@ import { corsRoutes } from './routes/cors';
 import { redactUrl } from './log-redaction';
 import { RequestLogController } from './request-log';
 import { sendError } from './http-error';
-import { DEFAULT_MEDIA_API_KEY } from './settings';
+import { DEFAULT_MEDIA_API_KEY } from '../../contract/media';
 
 export interface BuildOptions {
   store: ContentStore;

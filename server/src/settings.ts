@@ -1,5 +1,4 @@
-/** Default key of the media image addresses; a deployment sets its own with MEDIA_API_KEY. */
-export const DEFAULT_MEDIA_API_KEY = 'A1B2C3D4E5F6A7B8C9D0E1F2A3B4C';
+import { DEFAULT_MEDIA_API_KEY } from '../../contract/media';
 
 /** Everything the server reads from its environment, with defaults applied. */
 export interface ServerSettings {

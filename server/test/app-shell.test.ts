@@ -1,7 +1,8 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { newsPage, startServer, type TestServer } from './support';
+import { newsPage } from '../../contract/testing/pages';
+import { startServer, type TestServer } from './support';
 
 const INDEX = '<!doctype html><html><head><base href="/"></head><body><app-root></app-root></body></html>';
 

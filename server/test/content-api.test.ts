@@ -3,9 +3,10 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { seedDemoContent } from '../src/demo/seed';
 import { FEEDS } from '../src/demo/catalogue';
 import { FEED_CAP } from '../src/routes/app-pages';
-import type { PageObject } from '../src/store/page-object';
 import { addLiveNewsItem } from '../src/demo/live';
-import { API_KEY, APP_PAGES, newsPage, startServer, TestClock, type AppPagesResponse, type TestServer } from './support';
+import type { AppPagesResponse, PageObject } from '../../contract/page-object';
+import { newsPage } from '../../contract/testing/pages';
+import { API_KEY, APP_PAGES, startServer, TestClock, type TestServer } from './support';
 
 const PAGE_FIELDS = [
   'page_id', 'page_version', 'tree_id', 'document', 'title', 'custom_text1', 'custom_text2', 'custom_datetime1',

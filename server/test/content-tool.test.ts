@@ -6,7 +6,9 @@ import { promisify } from 'node:util';
 import sharp from 'sharp';
 import { importPages, ImportError } from '../src/content/import-pages';
 import { SqliteContentStore } from '../src/store/sqlite-content-store';
-import { API_KEY, APP_PAGES, newsPage, startServer, type AppPagesResponse } from './support';
+import type { AppPagesResponse } from '../../contract/page-object';
+import { newsPage } from '../../contract/testing/pages';
+import { API_KEY, APP_PAGES, startServer } from './support';
 
 const run = promisify(execFile);
 const ROOT = resolve(__dirname, '../..');

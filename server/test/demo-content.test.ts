@@ -1,6 +1,7 @@
 import { generateDemoContent } from '../src/demo/demo-content';
 import { FEEDS } from '../src/demo/catalogue';
-import { LANGUAGE_PAGE_IDS, type PageObject } from '../src/store/page-object';
+import type { PageObject } from '../../contract/page-object';
+import { LANGUAGE_PAGE_IDS } from '../../contract/trees';
 
 const NOW = 1_798_000_000;
 const ratio = () => 1.5;

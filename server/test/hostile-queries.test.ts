@@ -2,6 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
+import { SUBSCRIBE_PATH, UNSUBSCRIBE_PATH } from '../../contract/api';
 import { FEEDS } from '../src/demo/catalogue';
 import { seedDemoContent } from '../src/demo/seed';
 import { API_KEY, APP_PAGES, startServer, type TestServer } from './support';
@@ -11,8 +12,8 @@ import { API_KEY, APP_PAGES, startServer, type TestServer } from './support';
 // 1,000 requests at once. Every hostile query gets a 4xx and a short JSON error, nothing is written, the
 // process's resident memory stays under 500 MB, and the server goes on answering.
 
-const SUBSCRIBE = '/api/plugin/newsbackend/subscribe';
-const UNSUBSCRIBE = '/api/plugin/newsbackend/unsubscribe';
+const SUBSCRIBE = SUBSCRIBE_PATH;
+const UNSUBSCRIBE = UNSUBSCRIBE_PATH;
 const TOKEN = 'fcm:APA91bHPRgkF3JUikC4ENAHEeMrd41Zxv3hVZjC9KtT8OvPVGJ';
 const MEMORY_CEILING = 500 * 1024 * 1024;
 const BOMB_MEDIA_ID = 990_001;

@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { Writable } from 'node:stream';
 import sharp from 'sharp';
-import { API_KEY, APP_PAGES, newsPage, startServer } from './support';
+import { newsPage } from '../../contract/testing/pages';
+import { API_KEY, APP_PAGES, startServer } from './support';
 
 const ROOT = resolve(__dirname, '../..');
 const TOKEN = 'fcm:APA91bHPRgkF3JUikC4ENAHEeMrd41Zxv3hVZjC9KtT8Ov';

@@ -2,7 +2,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SqliteContentStore } from '../src/store/sqlite-content-store';
-import { APP_PAGES, newsPage, startServer, TestClock, type AppPagesResponse } from './support';
+import type { AppPagesResponse } from '../../contract/page-object';
+import { newsPage } from '../../contract/testing/pages';
+import { APP_PAGES, startServer, TestClock } from './support';
 
 describe('SQLite content store', () => {
   let dir: string;

@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import type { AppPagesResponse } from './support';
+import type { AppPagesResponse } from '../../contract/page-object';
 
 const ROOT = resolve(__dirname, '../..');
 

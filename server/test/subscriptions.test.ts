@@ -1,10 +1,11 @@
 import { Writable } from 'node:stream';
 import { seedDemoContent } from '../src/demo/seed';
+import { SUBSCRIBE_PATH, UNSUBSCRIBE_PATH } from '../../contract/api';
 import { FEEDS } from '../src/demo/catalogue';
 import { startServer, type TestServer } from './support';
 
-const SUBSCRIBE = '/api/plugin/newsbackend/subscribe';
-const UNSUBSCRIBE = '/api/plugin/newsbackend/unsubscribe';
+const SUBSCRIBE = SUBSCRIBE_PATH;
+const UNSUBSCRIBE = UNSUBSCRIBE_PATH;
 const TOKEN = 'fcm:APA91bHPRgkF3JUikC4ENAHEeMrd41Zxv3hVZjC9KtT8OvPVGJ-hQMRKRrZuJAEcl7B338qju59zJMjw2DELjzEvxwYv7hH5Ynpc1ODQ0aT4U4OFEeco8ohsN5PjL1iC2dNtk2BAokeMCg2ZXKqpc8FXKmhX94kIxQ';
 const FEED = FEEDS[3].id;
 

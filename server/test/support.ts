@@ -4,10 +4,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build, type BuildOptions } from '../src/app';
 import { SqliteContentStore } from '../src/store/sqlite-content-store';
-import { STATE_LATEST, TREE_NEWS, type PageObject } from '../src/store/page-object';
+import { CONTENT_PATH } from '../../contract/api';
+import { DEFAULT_MEDIA_API_KEY } from '../../contract/media';
 
-export const API_KEY = 'A1B2C3D4E5F6A7B8C9D0E1F2A3B4C';
-export const APP_PAGES = '/api/plugin/newsbackend/app_pages';
+/** The media key of a server started without one. */
+export const API_KEY = DEFAULT_MEDIA_API_KEY;
+export const APP_PAGES = CONTENT_PATH;
 
 /** A settable clock in milliseconds, shared by the store and the server. */
 export class TestClock {
@@ -59,34 +61,5 @@ export async function startServer(
       await store.close();
       rmSync(dir, { recursive: true, force: true });
     },
-  };
-}
-
-export interface AppPagesResponse {
-  since: number;
-  pages: PageObject[];
-}
-
-/** A news item with the fields the tests care about. */
-export function newsPage(pageId: number, fields: Partial<PageObject> = {}): PageObject {
-  return {
-    page_id: pageId,
-    page_version: 1,
-    tree_id: TREE_NEWS,
-    document: JSON.stringify({ long_html: '<p>Text</p>', link1: 'https://news.orvandel.example/1' }),
-    title: `News ${pageId}`,
-    custom_text1: 'Teaser',
-    custom_text2: 'Kicker',
-    custom_datetime1: 1_700_000_000 + pageId,
-    custom_datetime2: null,
-    custom_integer1: 365101,
-    custom_integer2: 366409,
-    custom_decimal1: 0,
-    custom_decimal2: 0,
-    created: 1_700_000_000,
-    state: STATE_LATEST,
-    medias: [],
-    categories: [{ uuid: 365001 }],
-    ...fields,
   };
 }

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 
+import type { PageObject } from '../../contract/page-object';
+import { categoryPage, feedPage, languagePage, newsPage } from '../../contract/testing/pages';
 import { build } from '../../server/src/app';
-import type { PageObject } from '../../server/src/store/page-object';
 import { SqliteContentStore } from '../../server/src/store/sqlite-content-store';
 
 /** The fixture's clock starts here (Unix seconds). */
@@ -14,38 +15,21 @@ export const LANGUAGE_IDS = [366409, 366410, 366411, 366517];
 /** News items 900001..900040, newest first, alternating between the first two feeds. */
 export const NEWS_COUNT = 40;
 
-function page(fields: Partial<PageObject> & Pick<PageObject, 'page_id' | 'tree_id' | 'title'>): PageObject {
-  return {
-    page_version: 1,
-    document: '{}',
-    custom_text1: null,
-    custom_text2: null,
-    custom_datetime1: null,
-    custom_datetime2: null,
-    custom_integer1: null,
-    custom_integer2: null,
-    custom_decimal1: null,
-    custom_decimal2: null,
-    created: T0 - 86_400,
-    state: 'latest',
-    medias: [],
-    categories: [],
-    ...fields,
-  };
-}
+/** Every page of the fixture dates from a day before its clock started. */
+const FROM_YESTERDAY = { created: T0 - 86_400 };
 
 export function newsItem(index: number, fields: Partial<PageObject> = {}): PageObject {
-  return page({
-    page_id: 900_001 + index,
-    tree_id: 2502,
+  return newsPage(900_001 + index, {
     title: `Item ${index}`,
-    document: JSON.stringify({ long_html: `<p>Body ${index}</p>`, link1: 'https://example.org/' }),
-    custom_text1: `Teaser ${index}`,
-    custom_text2: 'Kicker',
-    custom_datetime1: T0 - 600 * (index + 1),
-    custom_integer1: FEED_IDS[Math.abs(index) % 2],
-    custom_integer2: LANGUAGE_IDS[0],
+    html: `<p>Body ${index}</p>`,
+    link: 'https://example.org/',
+    teaser: `Teaser ${index}`,
+    kicker: 'Kicker',
+    datetime: T0 - 600 * (index + 1),
+    feedId: FEED_IDS[Math.abs(index) % 2],
+    language: LANGUAGE_IDS[0],
     medias: [{ media_id: 70_000 + index, sorting: 1, reference: 'preview', ratio: 1.5 }],
+    ...FROM_YESTERDAY,
     ...fields,
   });
 }
@@ -53,18 +37,9 @@ export function newsItem(index: number, fields: Partial<PageObject> = {}): PageO
 /** A small content set: 2 categories, 3 feeds, the 4 language pages and 40 news items. */
 export function fixturePages(): PageObject[] {
   return [
-    ...CATEGORY_IDS.map((id, i) => page({ page_id: id, tree_id: 2505, title: `Category ${i}` })),
-    ...FEED_IDS.map((id, i) =>
-      page({
-        page_id: id,
-        tree_id: 2501,
-        title: `Feed ${i}`,
-        custom_integer1: CATEGORY_IDS[i === 2 ? 1 : 0],
-        custom_decimal1: i === 2 ? 0 : 1,
-        categories: [{ uuid: CATEGORY_IDS[i === 2 ? 1 : 0] }],
-      }),
-    ),
-    ...LANGUAGE_IDS.map((id, i) => page({ page_id: id, tree_id: 2506, title: ['Deutsch', 'English', 'Français', 'Español'][i] })),
+    ...CATEGORY_IDS.map((id, i) => categoryPage(id, `Category ${i}`, FROM_YESTERDAY)),
+    ...FEED_IDS.map((id, i) => feedPage(id, `Feed ${i}`, { categoryId: CATEGORY_IDS[i === 2 ? 1 : 0], home: i !== 2, ...FROM_YESTERDAY })),
+    ...LANGUAGE_IDS.map((id, i) => languagePage(id, ['Deutsch', 'English', 'Français', 'Español'][i], FROM_YESTERDAY)),
     ...Array.from({ length: NEWS_COUNT }, (_, i) => newsItem(i)),
   ];
 }

@@ -12,7 +12,8 @@ import {
 import { provideTranslateService } from '@ngx-translate/core';
 import { Observable } from 'rxjs';
 
-import { APP_CONFIG, DEFAULT_MEDIA_API_KEY } from '../app/service/app-config';
+import { DEFAULT_MEDIA_API_KEY } from '../../contract/media';
+import { APP_CONFIG } from '../app/service/app-config';
 import { DatabaseService } from '../app/service/database.service';
 import { DATABASE_ENGINE } from '../app/service/database/engine-factory';
 import { NodeEngine } from '../app/service/database/node-engine';

@@ -3,7 +3,8 @@ import { dirname, isAbsolute, relative, resolve, sep } from 'node:path';
 import sharp from 'sharp';
 import { z } from 'zod';
 import type { ContentStore, MediaSource } from '../store/content-store';
-import { STATE_LATEST, TREE_IDS, type PageObject } from '../store/page-object';
+import type { PageObject } from '../../../contract/page-object';
+import { STATE_LATEST, TREE_IDS } from '../../../contract/trees';
 import { sourceIdOf } from '../demo/pictures';
 import { checkPictureDecodes } from '../media/check-picture';
 

@@ -1,4 +1,4 @@
-import type { LanguageCode } from '../store/page-object';
+import type { LanguageCode } from '../../../contract/trees';
 
 /** The demo's categories of feeds, with the places their news are about. */
 export const CATEGORIES = [

@@ -1,4 +1,4 @@
-import type { LanguageCode } from '../store/page-object';
+import type { LanguageCode } from '../../../contract/trees';
 
 /**
  * A small corpus of our own from which the demo news are written. Slots in braces: {place}, {topic}, {n},

@@ -1,7 +1,7 @@
+import type { MediaLink, PageObject } from '../../../contract/page-object';
 import {
-  LANGUAGE_PAGE_IDS, STATE_LATEST, TREE_CATEGORIES, TREE_FEEDS, TREE_LANGUAGES, TREE_NEWS,
-  type LanguageCode, type MediaLink, type PageObject,
-} from '../store/page-object';
+  LANGUAGE_PAGE_IDS, STATE_LATEST, TREE_CATEGORIES, TREE_FEEDS, TREE_LANGUAGES, TREE_NEWS, type LanguageCode,
+} from '../../../contract/trees';
 import { CATEGORIES, FEEDS, LANGUAGE_TITLES, slug, type DemoFeed } from './catalogue';
 import { CORPUS, PEOPLE } from './corpus';
 import { Random } from './random';

@@ -1,5 +1,6 @@
 import type { ContentStore } from '../store/content-store';
-import { TREE_NEWS, type PageObject } from '../store/page-object';
+import type { PageObject } from '../../../contract/page-object';
+import { TREE_NEWS } from '../../../contract/trees';
 import { DEMO_SEED, FIRST_MEDIA_ID, FIRST_NEWS_ID, liveNewsItem } from './demo-content';
 
 /**

@@ -1,4 +1,4 @@
-import { ARTICLE_SLIDE, PHONE_THUMBNAIL, TABLET_THUMBNAIL } from '../../../src/app/service/media-address';
+import { ARTICLE_SLIDE, PHONE_THUMBNAIL, TABLET_THUMBNAIL } from '../../../contract/media';
 
 /** Largest width or height served; larger asks are reduced to it. */
 export const MAX_DIMENSION = 2400;

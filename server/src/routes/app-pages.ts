@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
 import type { ContentStore, PageQuery } from '../store/content-store';
-import type { TreeId } from '../store/page-object';
+import { CONTENT_PATH, type ContentQuery } from '../../../contract/api';
+import type { TreeId } from '../../../contract/trees';
 import { sendError } from '../http-error';
 
 /** The most pages one answer without a cursor carries; with a cursor nothing is left out. */
@@ -12,14 +13,6 @@ export const FEED_CAP = 200;
 
 const TREE = '(2501|2502|2505|2506)';
 const CLOSE = Buffer.from(']}');
-
-interface AppPagesQuery {
-  tree_id: string;
-  type: 'all' | 'latest';
-  limit?: string;
-  custom_integer1?: string;
-  since?: string;
-}
 
 const querystring = {
   type: 'object',
@@ -99,7 +92,7 @@ class ResponseCache {
 }
 
 /** Turns a checked query string into a store query, applying the caps; a string is an error message. */
-export function toPageQuery(q: AppPagesQuery): PageQuery | string {
+export function toPageQuery(q: ContentQuery): PageQuery | string {
   const trees = [...new Set(q.tree_id.split(',').map(Number))].sort() as TreeId[];
   const since = q.since === undefined ? 0 : Number(q.since);
   const customInteger1 = q.custom_integer1 === undefined ? undefined : Number(q.custom_integer1);
@@ -115,8 +108,8 @@ export function toPageQuery(q: AppPagesQuery): PageQuery | string {
 /** The content API: pages of the given trees, with the cursor for the next request. */
 export async function appPagesRoutes(app: FastifyInstance, options: AppPagesOptions): Promise<void> {
   const cache = new ResponseCache();
-  app.get<{ Querystring: AppPagesQuery }>(
-    '/api/plugin/newsbackend/app_pages',
+  app.get<{ Querystring: ContentQuery }>(
+    CONTENT_PATH,
     { schema: { querystring } },
     async (request, reply) => {
       const query = toPageQuery(request.query);

@@ -1,14 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import type { ContentStore } from '../store/content-store';
-import { TREE_FEEDS } from '../store/page-object';
+import { SUBSCRIBE_PATH, UNSUBSCRIBE_PATH, type SubscriptionAnswer, type SubscriptionQuery } from '../../../contract/api';
+import { TREE_FEEDS } from '../../../contract/trees';
 import { sendError } from '../http-error';
 import { maskToken } from '../log-redaction';
-
-interface SubscriptionQuery {
-  token: string;
-  type: 'apple' | 'android';
-  feed_id: string;
-}
 
 const querystring = {
   type: 'object',
@@ -31,7 +26,7 @@ export async function subscriptionRoutes(app: FastifyInstance, options: { store:
   }
 
   app.get<{ Querystring: SubscriptionQuery }>(
-    '/api/plugin/newsbackend/subscribe',
+    SUBSCRIBE_PATH,
     { schema: { querystring } },
     async (request, reply) => {
       const { token, type } = request.query;
@@ -39,14 +34,14 @@ export async function subscriptionRoutes(app: FastifyInstance, options: { store:
       if (!(await knownFeed(feedId))) return sendError(reply, 404, 'unknown feed');
       await store.subscribe({ token, type, feedId });
       request.log.info({ device: maskToken(token), type, feedId }, 'Device subscribed');
-      return { status: 'ok', subscribed: true, feed_id: feedId };
+      return { status: 'ok', subscribed: true, feed_id: feedId } satisfies SubscriptionAnswer;
     },
   );
 
   app.get<{ Querystring: SubscriptionQuery }>(
-    '/api/plugin/newsbackend/unsubscribe',
+    UNSUBSCRIBE_PATH,
     { schema: { querystring } },
-    async (request) => {
+    async (request): Promise<SubscriptionAnswer> => {
       const { token, type } = request.query;
       const feedId = Number(request.query.feed_id);
       const removed = await store.unsubscribe(token, feedId);

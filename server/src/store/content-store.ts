@@ -1,4 +1,5 @@
-import type { PageObject, TreeId } from './page-object';
+import type { PageObject } from '../../../contract/page-object';
+import type { TreeId } from '../../../contract/trees';
 
 /** What one content API request selects; the route has already checked and capped every value. */
 export interface PageQuery {

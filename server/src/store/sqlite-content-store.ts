@@ -2,7 +2,9 @@ import Database from 'better-sqlite3';
 import { mkdirSync, realpathSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { ContentStore, MediaSource, MediaVariant, MediaVariantUsage, PageQuery, Subscription } from './content-store';
-import { pageJson, STATE_LATEST, type PageObject, type TreeId } from './page-object';
+import type { PageObject } from '../../../contract/page-object';
+import { STATE_LATEST, type TreeId } from '../../../contract/trees';
+import { pageJson } from './page-object';
 import { WalCommitWatch } from './wal-commit-watch';
 
 export interface SqliteContentStoreOptions {

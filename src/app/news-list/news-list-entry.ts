@@ -1,5 +1,5 @@
-import { PHONE_THUMBNAIL, TABLET_THUMBNAIL, mediaAddress, type MediaImageSize } from '../service/media-address';
-import { contentLanguageCode } from '../service/trees';
+import { PHONE_THUMBNAIL, TABLET_THUMBNAIL, mediaAddress, type MediaImageSize } from '../../../contract/media';
+import { contentLanguageCode } from '../../../contract/trees';
 import type { NewsListRow } from './news-batch';
 
 /** Phone rows (thumbnail column and text) or tablet tiles that wrap into two or three columns. */

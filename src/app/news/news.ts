@@ -15,10 +15,10 @@ import { APP_CONFIG } from '../service/app-config';
 import { DatabaseService, type Row } from '../service/database.service';
 import { sanitiseHtml } from '../service/html-sanitiser';
 import { LinkOpenerService } from '../service/link-opener.service';
-import { ARTICLE_SLIDE, mediaAddress } from '../service/media-address';
+import { ARTICLE_SLIDE, mediaAddress } from '../../../contract/media';
 import { OfflineService } from '../service/offline.service';
 import { PlatformService } from '../service/platform.service';
-import { contentLanguageCode } from '../service/trees';
+import { contentLanguageCode } from '../../../contract/trees';
 import { RemoteService } from '../service/remote.service';
 import { sliderSettings, type SliderSettings } from './slider-settings';
 

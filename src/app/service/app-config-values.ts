@@ -1,3 +1,5 @@
+import { DEFAULT_MEDIA_API_KEY } from '../../../contract/media';
+
 /** Deployment values the app reads once at start; everything the user chooses lives in the settings table. */
 export interface AppConfig {
   /** Content server base address: scheme and host (and port), no trailing slash. */
@@ -10,8 +12,6 @@ export interface AppConfig {
   pushPublicKey: string;
 }
 
-// Marked pure so that the start-up painter, which only reads the cached copy, does not pull in the framework.
-export const DEFAULT_MEDIA_API_KEY = 'A1B2C3D4E5F6A7B8C9D0E1F2A3B4C';
 
 /** Where the served app finds the configuration that the content server writes for it. */
 export const APP_CONFIG_PATH = 'app-config.json';

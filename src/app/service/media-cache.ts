@@ -1,3 +1,5 @@
+import { MEDIA_PATH_PREFIX } from '../../../contract/media';
+
 /** Name of the service worker's data group that keeps every picture the app has shown. */
 export const MEDIA_CACHE_GROUP = 'media';
 
@@ -37,7 +39,7 @@ export function keepPicturesShownBeforeServiceWorker(doc: Document = document): 
 function isSameOriginMedia(src: string, origin: string): boolean {
   try {
     const url = new URL(src);
-    return url.origin === origin && url.pathname.startsWith('/api/media/');
+    return url.origin === origin && url.pathname.startsWith(MEDIA_PATH_PREFIX);
   } catch {
     return false;
   }

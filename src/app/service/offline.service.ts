@@ -4,11 +4,11 @@ import {
   normalisePageWithNotes,
   parseSince,
   wholeNumber,
-  type PageObject,
+  type ReceivedPage,
   type SyncResponse,
 } from './page-object';
 import { PlatformService } from './platform.service';
-import { LANGUAGE_PAGE_BY_PREFIX, LANGUAGE_PAGE_GERMAN, TREE_CATEGORIES, TREE_FEEDS, TREE_LANGUAGES, TREE_NEWS } from './trees';
+import { LANGUAGE_PAGE_IDS, TREE_CATEGORIES, TREE_FEEDS, TREE_LANGUAGES, TREE_NEWS, languagePageOf } from '../../../contract/trees';
 
 /** The settings map: stored `config` rows laid over the defaults; a fresh map on every read. */
 export type Settings = Record<string, SqlValue>;
@@ -90,14 +90,14 @@ export class OfflineService {
 
   private defaultSettings(): Settings {
     const prefix = this.platform.languageTag().split('-')[0];
-    const languagePage = Object.hasOwn(LANGUAGE_PAGE_BY_PREFIX, prefix) ? LANGUAGE_PAGE_BY_PREFIX[prefix] : LANGUAGE_PAGE_GERMAN;
+    const languagePage = languagePageOf(prefix) ?? LANGUAGE_PAGE_IDS.de;
     return { languages: String(languagePage), language: prefix, fontsize: 'm', syncstart: 'yes' };
   }
 
   // Storing content
 
   /** Stores one page as one transaction: its row (keeping the user's choices) and its links, replaced whole. */
-  save(page: PageObject): Promise<ResultSet[]> {
+  save(page: ReceivedPage): Promise<ResultSet[]> {
     return this.database.transaction((tx) => this.storePages(tx, [page]));
   }
 
@@ -109,7 +109,7 @@ export class OfflineService {
    */
   async setData(response: SyncResponse, options?: { cursor?: number | null }): Promise<SetDataResult> {
     await this.database.whenReady();
-    const pages: PageObject[] = [];
+    const pages: ReceivedPage[] = [];
     let skipped = 0;
     const rawPages = response?.pages;
     if (rawPages !== undefined && rawPages !== null && !Array.isArray(rawPages)) {
@@ -140,7 +140,7 @@ export class OfflineService {
    * the response: of two copies of one page, both keep the choices stored before, and the later copy's writes
    * land last.
    */
-  private async storePages(runner: Runner, pages: PageObject[], trailing: [string, unknown[]][] = []): Promise<ResultSet[]> {
+  private async storePages(runner: Runner, pages: ReceivedPage[], trailing: [string, unknown[]][] = []): Promise<ResultSet[]> {
     const stored = await runner.multipleQuery(pages.map((page): [string, unknown[]] => [PAGE_CHOICES, [page.page_id]]));
     const writes: [string, unknown[]][] = [];
     pages.forEach((page, i) => writes.push(...pageWrites(page, stored[i].rows[0])));
@@ -244,7 +244,7 @@ export class OfflineService {
 }
 
 /** The writes of one page, given its stored choices (undefined: not stored yet). */
-function pageWrites(page: PageObject, stored: Record<string, SqlValue> | undefined): [string, unknown[]][] {
+function pageWrites(page: ReceivedPage, stored: Record<string, SqlValue> | undefined): [string, unknown[]][] {
   const home = stored ? wholeNumber(stored['custom_decimal1']) : page.custom_decimal1;
   const list = stored ? wholeNumber(stored['custom_decimal2']) : page.custom_decimal1;
   const writes: [string, unknown[]][] = [

@@ -1,44 +1,25 @@
 // The mini build of the schema library: functions instead of methods, so the app bundles only what it uses.
 import * as z from 'zod/mini';
 
+import type { CategoryLink, MediaLink, PageObject } from '../../../contract/page-object';
+
+/** `T` with every member allowed to be null. */
+type Nullable<T> = { [K in keyof T]: T[K] | null };
+
+/** A media link as the app keeps it: a member other than the id that could not be used is null. */
+export type ReceivedMediaLink = Pick<MediaLink, 'media_id'> & Nullable<Omit<MediaLink, 'media_id'>>;
+
 /**
  * A page as the content API delivers it, after normalisation: numbers are numbers, texts are texts, and a
  * value that could not be used is null. The same rule serves the content repository and the sync client.
+ * `page_id` and `tree_id` are always there, the tree possibly one the app does not know.
  */
-export interface PageObject {
+export interface ReceivedPage extends Nullable<Omit<PageObject, 'page_id' | 'tree_id' | 'medias' | 'categories'>> {
   page_id: number;
-  page_version: number | null;
   tree_id: number;
-  /** The article document of a news item: the text of a JSON object, kept as it came. */
-  document: string | null;
-  title: string | null;
-  custom_text1: string | null;
-  custom_text2: string | null;
-  custom_datetime1: number | null;
-  custom_datetime2: number | null;
-  custom_integer1: number | null;
-  custom_integer2: number | null;
-  /** The server's home-screen choice as a whole number (see `wholeNumber`); null when it is no number. */
-  custom_decimal1: number | null;
-  /** Sent by the server, never used. */
-  custom_decimal2: number | null;
-  created: number | null;
-  /** The page's state on the server; only "latest" has a meaning. */
-  state: string | null;
   /** Absent when the page came without a list; either way its stored links are replaced. */
-  medias?: MediaLink[];
+  medias?: ReceivedMediaLink[];
   categories?: CategoryLink[];
-}
-
-export interface MediaLink {
-  media_id: number;
-  sorting: number | null;
-  reference: string | null;
-  ratio: number | null;
-}
-
-export interface CategoryLink {
-  uuid: number;
 }
 
 /** A response of the content API as the sync client hands it over; every member is checked on use. */
@@ -49,7 +30,7 @@ export interface SyncResponse {
 
 /** A normalised page together with what had to be dropped from it, for the log. */
 export interface NormalisedPage {
-  page: PageObject | null;
+  page: ReceivedPage | null;
   /** Short notes ("medias[2] dropped", "custom_integer1 unusable"); empty when the page came clean. */
   notes: string[];
 }
@@ -115,7 +96,7 @@ export function normalisePageWithNotes(raw: unknown): NormalisedPage {
     return null;
   };
 
-  const page: PageObject = {
+  const page: ReceivedPage = {
     page_id: pageId.data,
     page_version: field(integerLike, 'page_version'),
     tree_id: treeId.data,
@@ -140,7 +121,7 @@ export function normalisePageWithNotes(raw: unknown): NormalisedPage {
 }
 
 /** `normalisePageWithNotes` without the notes. */
-export function normalisePage(raw: unknown): PageObject | null {
+export function normalisePage(raw: unknown): ReceivedPage | null {
   return normalisePageWithNotes(raw).page;
 }
 

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { captureConsoleInEachTest } from '../../testing/console-capture';
+import { newsPage } from '../../../contract/testing/pages';
 import { FaultServer, Reply, byRequest, reply, startFaultServer, unreachableAddress } from '../../testing/fault-server';
 import { SyncServices, createSyncServices, finishSync } from '../../testing/sync-harness';
 
@@ -22,26 +23,17 @@ const SHORT_TIMEOUT = { ...FAST, requestTimeoutMs: 400 };
 type Page = Record<string, unknown>;
 
 function news(pageId: number, fields: Page = {}): Page {
-  return {
-    page_id: pageId,
-    page_version: 1,
-    tree_id: 2502,
-    document: JSON.stringify({ long_html: `<p>Body ${pageId}</p>`, link1: 'https://example.org/' }),
+  const page = newsPage(pageId, {
     title: `News ${pageId}`,
-    custom_text1: 'Teaser',
-    custom_text2: 'Kicker',
-    custom_datetime1: 1_700_000_000 + pageId,
-    custom_datetime2: null,
-    custom_integer1: 365101,
-    custom_integer2: 366409,
-    custom_decimal1: null,
-    custom_decimal2: null,
-    created: 1_700_000_000,
-    state: 'latest',
+    html: `<p>Body ${pageId}</p>`,
+    link: 'https://example.org/',
+    teaser: 'Teaser',
+    kicker: 'Kicker',
+    feedId: 365101,
     medias: [{ media_id: pageId - 830_000, sorting: 1, reference: 'preview', ratio: 1.5 }],
     categories: [{ uuid: 365001 }],
-    ...fields,
-  };
+  });
+  return { ...page, ...fields };
 }
 
 function feed(pageId: number, title: string): Page {

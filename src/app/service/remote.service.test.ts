@@ -5,7 +5,7 @@ import { captureConsoleInEachTest } from '../../testing/console-capture';
 import { SyncServices, createSyncServices } from '../../testing/sync-harness';
 import { DeviceKind } from './platform.service';
 import { SyncProgress } from './remote.service';
-import { CONTENT_PATH, SUBSCRIBE_PATH, UNSUBSCRIBE_PATH } from './sync-plan';
+import { CONTENT_PATH, SUBSCRIBE_PATH, UNSUBSCRIBE_PATH } from '../../../contract/api';
 
 // Sync behaviour over a transport the test answers by hand (Angular's HttpTestingController), on the real store
 // (SQLite-WASM in memory) and with fake timers, so that every delay is checked to the millisecond.

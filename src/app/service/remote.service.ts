@@ -3,6 +3,17 @@ import { Injectable, inject } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
 import { Observable, ReplaySubject, Subject, firstValueFrom, tap } from 'rxjs';
 
+import {
+  CONTENT_PATH,
+  SUBSCRIBE_PATH,
+  UNSUBSCRIBE_PATH,
+  feedQuery,
+  initialNewsQuery,
+  sourcesQuery,
+  subscriptionQuery,
+  updateNewsQuery,
+  type QueryParam,
+} from '../../../contract/api';
 import { APP_CONFIG } from './app-config';
 import { NetworkStatusService } from './network-status.service';
 import { OfflineService } from './offline.service';
@@ -10,25 +21,16 @@ import { SyncResponse, parseSince } from './page-object';
 import { PlatformService } from './platform.service';
 import { timeoutAfter } from './request-timeout';
 import {
-  CONTENT_PATH,
-  QueryParam,
   ResponseOutcome,
-  SUBSCRIBE_PATH,
   SYNC_TIMING,
   StreamSink,
-  UNSUBSCRIBE_PATH,
   cursorToCommit,
   decimalText,
   delayedSink,
-  feedQuery,
   hold,
-  initialNewsQuery,
   parseSyncResponse,
-  sourcesQuery,
-  subscriptionQuery,
   subscriptionType,
   toHttpParams,
-  updateNewsQuery,
 } from './sync-plan';
 
 /** A progress record of a sync: an already translated text. */

@@ -2,8 +2,8 @@ import { Injector } from '@angular/core';
 import type { FastifyInstance } from 'fastify';
 import { firstValueFrom } from 'rxjs';
 
+import { feedPage } from '../../../contract/testing/pages';
 import { build } from '../../../server/src/app';
-import type { PageObject as ServerPage } from '../../../server/src/store/page-object';
 import { SqliteContentStore } from '../../../server/src/store/sqlite-content-store';
 import { captureConsoleInEachTest } from '../../testing/console-capture';
 import { reply, startFaultServer, unreachableAddress, type FaultServer } from '../../testing/fault-server';
@@ -18,27 +18,7 @@ const TOKEN = 'device-token-0001';
 const OTHER_TOKEN = 'device-token-0002';
 const FEEDS = [365101, 365102, 365103];
 
-function serverFeed(pageId: number): ServerPage {
-  return {
-    page_id: pageId,
-    page_version: 1,
-    tree_id: 2501,
-    document: '{}',
-    title: `Feed ${pageId}`,
-    custom_text1: null,
-    custom_text2: null,
-    custom_datetime1: null,
-    custom_datetime2: null,
-    custom_integer1: null,
-    custom_integer2: null,
-    custom_decimal1: 1,
-    custom_decimal2: null,
-    created: 1_700_000_000,
-    state: 'latest',
-    medias: [],
-    categories: [],
-  };
-}
+const serverFeed = (pageId: number) => feedPage(pageId, `Feed ${pageId}`);
 
 let store: SqliteContentStore;
 let server: FastifyInstance;

@@ -1,15 +1,11 @@
+import { feedQuery, initialNewsQuery, sourcesQuery, subscriptionQuery, updateNewsQuery } from '../../../contract/api';
 import {
   ResponseShapeError,
   cursorToCommit,
   delayedSink,
-  feedQuery,
-  initialNewsQuery,
   parseSyncResponse,
   queryString,
-  sourcesQuery,
-  subscriptionQuery,
   subscriptionType,
-  updateNewsQuery,
 } from './sync-plan';
 
 describe('content API query strings', () => {

@@ -2,38 +2,8 @@ import { HttpParams } from '@angular/common/http';
 import { InjectionToken } from '@angular/core';
 import * as z from 'zod/mini';
 
+import type { QueryParam, SubscriptionType } from '../../../contract/api';
 import type { DeviceKind } from './platform.service';
-
-/** One query parameter; the content server reads them in the order in which they stand. */
-export type QueryParam = readonly [name: string, value: string];
-
-export const CONTENT_PATH = '/api/plugin/newsbackend/app_pages';
-export const SUBSCRIBE_PATH = '/api/plugin/newsbackend/subscribe';
-export const UNSUBSCRIBE_PATH = '/api/plugin/newsbackend/unsubscribe';
-
-/** Feeds, categories and language pages. */
-export function sourcesQuery(cursor: string): QueryParam[] {
-  return [['tree_id', '2501,2505,2506'], ['type', 'all'], ['since', cursor]];
-}
-
-/** The 25 newest news items; a first start asks for no more. */
-export function initialNewsQuery(cursor: string): QueryParam[] {
-  return [['tree_id', '2502'], ['limit', '25'], ['type', 'latest'], ['since', cursor]];
-}
-
-/** Every news item changed since the cursor. */
-export function updateNewsQuery(cursor: string): QueryParam[] {
-  return [['tree_id', '2502'], ['type', 'latest'], ['since', cursor]];
-}
-
-/** The current news items of one feed, from the beginning. */
-export function feedQuery(feedId: string): QueryParam[] {
-  return [['tree_id', '2502'], ['type', 'latest'], ['custom_integer1', feedId], ['since', '0']];
-}
-
-export function subscriptionQuery(token: string, type: SubscriptionType, feedId: string): QueryParam[] {
-  return [['token', token], ['type', type], ['feed_id', feedId]];
-}
 
 /** URL-encoded by Angular's codec, which leaves the commas of `tree_id` as they are. */
 export function toHttpParams(query: readonly QueryParam[]): HttpParams {
@@ -44,8 +14,6 @@ export function toHttpParams(query: readonly QueryParam[]): HttpParams {
 export function queryString(query: readonly QueryParam[]): string {
   return toHttpParams(query).toString();
 }
-
-export type SubscriptionType = 'apple' | 'android';
 
 /** The push service the content server has to use for this device; none outside the two native platforms. */
 export function subscriptionType(kind: DeviceKind): SubscriptionType | undefined {

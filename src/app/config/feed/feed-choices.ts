@@ -3,7 +3,7 @@ import { firstValueFrom, type Observable } from 'rxjs';
 import type { DatabaseService } from '../../service/database.service';
 import { isConfigOn, type OfflineService } from '../../service/offline.service';
 import type { RemoteService } from '../../service/remote.service';
-import { TREE_FEEDS } from '../../service/trees';
+import { TREE_FEEDS } from '../../../../contract/trees';
 
 /** The three choices of one feed, as its toggles show them. */
 export interface FeedChoices {

@@ -1,4 +1,10 @@
-/** Size (and cropping) of a media image as the screens request it. */
+/** Key of the media image addresses where a deployment sets none of its own. */
+export const DEFAULT_MEDIA_API_KEY = 'A1B2C3D4E5F6A7B8C9D0E1F2A3B4C';
+
+/** Every media image address starts with this path. */
+export const MEDIA_PATH_PREFIX = '/api/media/';
+
+/** Size (and cropping) of a media image as a request asks for it. */
 export interface MediaImageSize {
   width: number;
   height: number;
@@ -6,6 +12,7 @@ export interface MediaImageSize {
   crop?: boolean;
 }
 
+// The sizes the app asks for, and so the variants the server is asked to make and keep most.
 /** Thumbnail of a phone row in the news lists. */
 export const PHONE_THUMBNAIL: MediaImageSize = { width: 150, height: 100 };
 /** Thumbnail of a tablet tile in the news lists. */
@@ -23,5 +30,5 @@ export function mediaAddress(server: string, mediaId: unknown, size: MediaImageS
   const id = String(mediaId).trim();
   if (id === '') return undefined;
   const query = `${size.crop ? 'crop=max&' : ''}width=${size.width}&height=${size.height}&api=${encodeURIComponent(apiKey)}`;
-  return `${server}/api/media/${encodeURIComponent(id)}/process?${query}`;
+  return `${server}${MEDIA_PATH_PREFIX}${encodeURIComponent(id)}/process?${query}`;
 }

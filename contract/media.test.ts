@@ -1,4 +1,4 @@
-import { ARTICLE_SLIDE, PHONE_THUMBNAIL, TABLET_THUMBNAIL, mediaAddress } from './media-address';
+import { ARTICLE_SLIDE, PHONE_THUMBNAIL, TABLET_THUMBNAIL, mediaAddress } from './media';
 
 const SERVER = 'https://content.example';
 const KEY = 'A1B2C3D4E5F6A7B8C9D0E1F2A3B4C';
