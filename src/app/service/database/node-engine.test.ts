@@ -5,7 +5,7 @@ import { describeEngineContract } from './engine.contract';
 import { DatabaseOpenError, type Statement } from './engine';
 import { NodeEngine } from './node-engine';
 
-describeEngineContract('node', () => new NodeEngine(), { exactBigIntegers: true, blobs: true });
+describeEngineContract('node', () => new NodeEngine(), { exactBigIntegers: true, blobs: true, writesToldBySqlite: true });
 
 describe('node engine with a file', () => {
   let dir: string;
