@@ -13,7 +13,7 @@ async function clearOriginStorage(): Promise<void> {
       return;
     } catch (error) {
       if (Date.now() >= deadline) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      await new Promise((resolve) => setTimeout(resolve, 20));
     }
   }
 }
