@@ -287,7 +287,7 @@ async function takeOver(wasmUrl: string, filename: string): Promise<boolean> {
   if (pending) clearTimeout(pending.timer);
   const taking: WorkerState = { mode: 'taking-over', client, waiting: client.takeOver(), open: pending };
   state = taking;
-  let storage: Storage;
+  let storage: OpenedStorage;
   try {
     storage = await openStorage(wasmUrl, filename);
   } catch (error) {
@@ -353,13 +353,13 @@ async function loadSqlite(wasmUrl: string): Promise<Sqlite3Static> {
 }
 
 /** An open database and what the page is told about it. */
-interface Storage {
+interface OpenedStorage {
   runner: WasmStatementRunner;
   opened: OpenedDatabase;
 }
 
 /** Opens the stored database; this worker holds the owner lock, so a conflict means old handles still closing. */
-async function openStorage(wasmUrl: string, filename: string): Promise<Storage> {
+async function openStorage(wasmUrl: string, filename: string): Promise<OpenedStorage> {
   const sqlite3 = await loadSqlite(wasmUrl);
   let pool: Awaited<ReturnType<Sqlite3Static['installOpfsSAHPoolVfs']>>;
   try {
@@ -391,7 +391,7 @@ async function openStorage(wasmUrl: string, filename: string): Promise<Storage> 
 async function openAlone(wasmUrl: string, filename: string): Promise<OpenedDatabase> {
   const taking: WorkerState = { mode: 'taking-over', waiting: [] };
   state = taking;
-  let storage: Storage;
+  let storage: OpenedStorage;
   try {
     storage = await openStorage(wasmUrl, filename);
   } catch (error) {
