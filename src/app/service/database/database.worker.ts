@@ -38,30 +38,41 @@ class OpenFailure extends Error {
   }
 }
 
-type Mode =
-  /** Before the page asked to open. */
-  | 'closed'
-  /** Another tab owns the database; batches are forwarded to it. */
-  | 'forwarding'
-  /** This worker holds the owner lock and is opening the storage; the page's batches wait. */
-  | 'taking-over'
-  /** This worker owns the database. */
-  | 'owner'
-  /** This worker holds the owner lock but could not open the storage. */
-  | 'failed';
+interface PendingOpen {
+  resolve(opened: OpenedDatabase): void;
+  reject(error: OpenFailure): void;
+  /** Gives up on an owning tab that does not introduce itself. */
+  timer: ReturnType<typeof setTimeout>;
+}
 
-let mode: Mode = 'closed';
+interface WaitingBatch {
+  batch: Statement[];
+  done: (result: BatchResult) => void;
+}
+
+/**
+ * What the worker is doing, with the data valid in that mode. `client` is absent where this worker opened the
+ * storage alone (no Web Locks): then no other tab forwards or owns anything. `open` is the page's open request,
+ * while it waits for the owning tab or for this worker's own take-over.
+ */
+type WorkerState =
+  /** Before the page asked to open, and once it closed. */
+  | { mode: 'closed' }
+  /** Another tab owns the database; the page's batches are forwarded to it. */
+  | { mode: 'forwarding'; client: ForwardingClient; open?: PendingOpen }
+  /** This worker holds the owner lock and is opening the storage; the page's batches wait. */
+  | { mode: 'taking-over'; client?: ForwardingClient; waiting: WaitingBatch[]; open?: PendingOpen }
+  /** This worker owns the database and runs every tab's batches. */
+  | { mode: 'owner'; runner: WasmStatementRunner; queue: OwnerQueue; opened: OpenedDatabase; client?: ForwardingClient }
+  /**
+   * The owner (this worker or the tab it asked) could not open the storage. A worker told so by another tab keeps
+   * its client: it still waits for the owner lock and may take over later.
+   */
+  | { mode: 'failed'; problem: OpenProblem; message: string; client?: ForwardingClient };
+
+let state: WorkerState = { mode: 'closed' };
 let tabId = '';
 let channel: BroadcastChannel | undefined;
-let runner: WasmStatementRunner | undefined;
-let owner: OwnerQueue | undefined;
-let client: ForwardingClient | undefined;
-let opened: OpenedDatabase | undefined;
-let ownerFailure: { problem: OpenProblem; message: string } | undefined;
-/** The page's batches that arrived while this worker was taking over. */
-let waitingForOwnership: { batch: Statement[]; done: (result: BatchResult) => void }[] = [];
-let pendingOpen: { resolve: (opened: OpenedDatabase) => void; reject: (error: OpenFailure) => void } | undefined;
-let stopWaitingForOwner = () => undefined as void;
 /** Tabs whose open transaction holds the gate, watched through their tab lock. */
 const watches = new Map<string, AbortController>();
 
@@ -118,30 +129,34 @@ async function handle(request: WorkerRequest): Promise<void> {
       return;
     }
     case 'close':
-      if (mode === 'owner') {
-        runner?.close();
-        runner = undefined;
-      }
-      mode = 'closed';
+      if (state.mode === 'owner') state.runner.close();
+      state = { mode: 'closed' };
       reply({ id: request.id, type: 'closed' }, request.id);
       return;
   }
 }
 
 function runForPage(batch: Statement[], done: (result: BatchResult) => void): void {
-  switch (mode) {
-    case 'owner':
-      if (client) client.passLostTransaction(batch, (rest, restDone) => owner!.submit(OWN_PAGE, rest, restDone), done);
-      else owner!.submit(OWN_PAGE, batch, done);
+  switch (state.mode) {
+    case 'owner': {
+      const { queue, client } = state;
+      const run = (rest: Statement[], restDone: (result: BatchResult) => void) => queue.submit(OWN_PAGE, rest, restDone);
+      if (client) client.passLostTransaction(batch, run, done);
+      else run(batch, done);
       return;
+    }
     case 'forwarding':
-      client!.send(batch, done);
+      state.client.send(batch, done);
       return;
-    case 'taking-over':
-      client!.passLostTransaction(batch, (rest, restDone) => waitingForOwnership.push({ batch: rest, done: restDone }), done);
+    case 'taking-over': {
+      const { client, waiting } = state;
+      const wait = (rest: Statement[], restDone: (result: BatchResult) => void) => waiting.push({ batch: rest, done: restDone });
+      if (client) client.passLostTransaction(batch, wait, done);
+      else wait(batch, done);
       return;
+    }
     case 'failed':
-      done({ error: ownerFailure?.message ?? 'The database could not be opened' });
+      done({ error: state.message });
       return;
     case 'closed':
       done({ error: 'The database is not open' });
@@ -163,41 +178,42 @@ async function open(wasmUrl: string, filename: string): Promise<OpenedDatabase> 
   });
   channel = new BroadcastChannel(DATABASE_CHANNEL);
   channel.addEventListener('message', (event: MessageEvent<ChannelMessage>) => receive(event.data));
-  client = new ForwardingClient((to, seq, batch) =>
+  const client = new ForwardingClient((to, seq, batch) =>
     post({ kind: 'request', from: tabId, to, seq, batch: packBatch(batch) }),
   );
-  mode = 'forwarding';
+  const forwarding: WorkerState = { mode: 'forwarding', client };
+  state = forwarding;
 
   return new Promise<OpenedDatabase>((resolve, reject) => {
-    // Cleared when this worker takes over itself: opening may wait longer for a closed owner's handles.
-    const timer = setTimeout(
-      () => settleOpen(new OpenFailure('other-tab', 'The tab that holds the database does not answer')),
-      OWNER_WAIT_MS,
-    );
-    stopWaitingForOwner = () => clearTimeout(timer);
-    pendingOpen = {
-      resolve: (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      reject: (error) => {
-        clearTimeout(timer);
-        reject(error);
-      },
+    forwarding.open = {
+      resolve,
+      reject,
+      // Cleared when this worker takes over itself: opening may wait longer for a closed owner's handles.
+      timer: setTimeout(
+        () => settleOpen(new OpenFailure('other-tab', 'The tab that holds the database does not answer')),
+        OWNER_WAIT_MS,
+      ),
     };
     // Requests are granted in order: this worker takes over when every owner before it has gone.
     void locks.request(OWNER_LOCK, async () => {
-      await takeOver(wasmUrl, filename);
-      return new Promise<never>(() => undefined);
+      // A worker that will not own the database lets the next one have the lock.
+      if (await takeOver(wasmUrl, filename)) return new Promise<never>(() => undefined);
     });
     post({ kind: 'who-owns', from: tabId });
   });
 }
 
+/** Answers the page's open request, if one still waits. */
 function settleOpen(outcome: OpenedDatabase | OpenFailure): void {
-  const pending = pendingOpen;
-  pendingOpen = undefined;
+  if (state.mode !== 'forwarding' && state.mode !== 'taking-over') return;
+  const pending = state.open;
+  state.open = undefined;
+  settle(pending, outcome);
+}
+
+function settle(pending: PendingOpen | undefined, outcome: OpenedDatabase | OpenFailure): void {
   if (!pending) return;
+  clearTimeout(pending.timer);
   if (outcome instanceof OpenFailure) pending.reject(outcome);
   else pending.resolve(outcome);
 }
@@ -207,9 +223,9 @@ function post(message: ChannelMessage): void {
 }
 
 function announce(): void {
-  if (mode === 'owner') post({ kind: 'owner', owner: tabId, persistent: opened?.persistent ?? false });
-  else if (mode === 'failed' && ownerFailure) {
-    post({ kind: 'owner', owner: tabId, persistent: false, problem: ownerFailure.problem, message: ownerFailure.message });
+  if (state.mode === 'owner') post({ kind: 'owner', owner: tabId, persistent: state.opened.persistent });
+  else if (state.mode === 'failed') {
+    post({ kind: 'owner', owner: tabId, persistent: false, problem: state.problem, message: state.message });
   }
 }
 
@@ -218,19 +234,20 @@ function receive(message: ChannelMessage): void {
     case 'who-owns':
       announce();
       return;
-    case 'owner':
-      if (message.owner === tabId || mode !== 'forwarding') return;
+    case 'owner': {
+      if (message.owner === tabId || state.mode !== 'forwarding') return;
+      const { client, open: pending } = state;
       if (message.problem) {
         const failure = new OpenFailure(message.problem, message.message ?? 'The database could not be opened');
-        mode = 'failed';
-        ownerFailure = { problem: failure.problem, message: failure.message };
-        client!.failAll(failure.message);
-        settleOpen(failure);
+        state = { mode: 'failed', problem: failure.problem, message: failure.message, client };
+        client.failAll(failure.message);
+        settle(pending, failure);
         return;
       }
-      client!.ownerIs(message.owner);
+      client.ownerIs(message.owner);
       settleOpen({ persistent: message.persistent, forwarded: true });
       return;
+    }
     case 'request': {
       if (message.to !== tabId) return;
       const answer = (result: BatchResult) =>
@@ -239,16 +256,16 @@ function receive(message: ChannelMessage): void {
             ? { kind: 'reply', to: message.from, seq: message.seq, outcomes: packOutcomes(result.outcomes), inTransaction: result.inTransaction }
             : { kind: 'reply', to: message.from, seq: message.seq, error: result.error, inTransaction: false },
         );
-      if (mode !== 'owner') {
-        answer({ error: ownerFailure?.message ?? 'The database is not open' });
+      if (state.mode !== 'owner') {
+        answer({ error: state.mode === 'failed' ? state.message : 'The database is not open' });
         return;
       }
-      owner!.submit(message.from, unpackBatch(message.batch), answer);
+      state.queue.submit(message.from, unpackBatch(message.batch), answer);
       return;
     }
     case 'reply':
-      if (message.to !== tabId || !client) return;
-      client.reply(
+      if (message.to !== tabId || !('client' in state)) return;
+      state.client?.reply(
         message.seq,
         message.outcomes
           ? { outcomes: unpackOutcomes(message.outcomes), inTransaction: message.inTransaction }
@@ -258,32 +275,49 @@ function receive(message: ChannelMessage): void {
   }
 }
 
-/** This worker now holds the owner lock: every owner before it has gone, and it opens the stored database. */
-async function takeOver(wasmUrl: string, filename: string): Promise<void> {
-  const wasForwarding = pendingOpen === undefined;
-  stopWaitingForOwner();
-  waitingForOwnership = client!.takeOver();
-  mode = 'taking-over';
+/**
+ * This worker now holds the owner lock: every owner before it has gone, and it opens the stored database.
+ * Resolves false when it will not own the database after all (the page closed it), so that the lock passes on.
+ */
+async function takeOver(wasmUrl: string, filename: string): Promise<boolean> {
+  if (state.mode !== 'forwarding' && state.mode !== 'failed') return false;
+  const { client } = state;
+  if (!client) return false;
+  const pending = state.mode === 'forwarding' ? state.open : undefined;
+  if (pending) clearTimeout(pending.timer);
+  const taking: WorkerState = { mode: 'taking-over', client, waiting: client.takeOver(), open: pending };
+  state = taking;
+  let storage: OpenedStorage;
   try {
-    opened = await openStorage(wasmUrl, filename);
+    storage = await openStorage(wasmUrl, filename);
   } catch (error) {
+    if (closedMeanwhile(taking)) return false;
     const failure = error instanceof OpenFailure ? error : new OpenFailure('failed', messageOf(error));
-    mode = 'failed';
-    ownerFailure = { problem: failure.problem, message: failure.message };
+    state = { mode: 'failed', problem: failure.problem, message: failure.message, client };
     announce();
-    for (const waiting of waitingForOwnership) waiting.done({ error: failure.message });
-    waitingForOwnership = [];
-    settleOpen(failure);
-    return;
+    for (const waiting of taking.waiting) waiting.done({ error: failure.message });
+    settle(taking.open, failure);
+    return true;
   }
-  owner = new OwnerQueue(runner!, { onHold: watchTab, onRelease: unwatchTab });
-  mode = 'owner';
+  if (closedMeanwhile(taking)) {
+    storage.runner.close();
+    return false;
+  }
+  const queue = new OwnerQueue(storage.runner, { onHold: watchTab, onRelease: unwatchTab });
+  state = { mode: 'owner', runner: storage.runner, queue, opened: storage.opened, client };
   announce();
-  const waiting = waitingForOwnership;
-  waitingForOwnership = [];
-  for (const { batch, done } of waiting) owner.submit(OWN_PAGE, batch, done);
-  if (wasForwarding) postMessage({ id: 0, type: 'notice', message: 'Database taken over from a closed tab' } satisfies WorkerReply);
-  settleOpen(opened);
+  for (const { batch, done } of taking.waiting) queue.submit(OWN_PAGE, batch, done);
+  // Without an open request waiting, this tab had been forwarding to an owner that has now closed.
+  if (!pending) postMessage({ id: 0, type: 'notice', message: 'Database taken over from a closed tab' } satisfies WorkerReply);
+  settle(taking.open, storage.opened);
+  return true;
+}
+
+/** The page closed the database while this worker was opening it: what waited for it is refused. */
+function closedMeanwhile(taking: { waiting: WaitingBatch[] }): boolean {
+  if (state.mode !== 'closed') return false;
+  for (const waiting of taking.waiting) waiting.done({ error: 'The database is not open' });
+  return true;
 }
 
 /** A tab holding a transaction here: when its tab lock comes free, the tab has gone and its transaction rolls back. */
@@ -294,7 +328,7 @@ function watchTab(source: string): void {
   navigator.locks
     .request(tabLockName(source), { signal: abort.signal }, () => {
       watches.delete(source);
-      owner?.sourceGone(source);
+      if (state.mode === 'owner') state.queue.sourceGone(source);
     })
     .catch(() => undefined);
 }
@@ -318,8 +352,14 @@ async function loadSqlite(wasmUrl: string): Promise<Sqlite3Static> {
   }
 }
 
+/** An open database and what the page is told about it. */
+interface OpenedStorage {
+  runner: WasmStatementRunner;
+  opened: OpenedDatabase;
+}
+
 /** Opens the stored database; this worker holds the owner lock, so a conflict means old handles still closing. */
-async function openStorage(wasmUrl: string, filename: string): Promise<OpenedDatabase> {
+async function openStorage(wasmUrl: string, filename: string): Promise<OpenedStorage> {
   const sqlite3 = await loadSqlite(wasmUrl);
   let pool: Awaited<ReturnType<Sqlite3Static['installOpfsSAHPoolVfs']>>;
   try {
@@ -327,10 +367,12 @@ async function openStorage(wasmUrl: string, filename: string): Promise<OpenedDat
   } catch (error) {
     if (isAccessHandleConflict(error)) throw new OpenFailure('other-tab', 'The database is open in another tab');
     if (isOpfsMissing(error)) {
-      runner = new WasmStatementRunner(sqlite3, new sqlite3.oo1.DB(':memory:', 'c'));
       return {
-        persistent: false,
-        notice: `OPFS unavailable, database kept in memory for this session (${messageOf(error)})`,
+        runner: new WasmStatementRunner(sqlite3, new sqlite3.oo1.DB(':memory:', 'c')),
+        opened: {
+          persistent: false,
+          notice: `OPFS unavailable, database kept in memory for this session (${messageOf(error)})`,
+        },
       };
     }
     throw new OpenFailure('failed', `OPFS storage could not be opened: ${messageOf(error)}`);
@@ -339,25 +381,28 @@ async function openStorage(wasmUrl: string, filename: string): Promise<OpenedDat
     const db = new pool.OpfsSAHPoolDb(filename);
     // Sorts and other temporary tables stay in memory instead of taking slots of the fixed-size handle pool.
     db.exec('PRAGMA temp_store=MEMORY');
-    runner = new WasmStatementRunner(sqlite3, db);
+    return { runner: new WasmStatementRunner(sqlite3, db), opened: { persistent: true } };
   } catch (error) {
     throw new OpenFailure(isAccessHandleConflict(error) ? 'other-tab' : 'failed', messageOf(error));
   }
-  return { persistent: true };
 }
 
 /** Without Web Locks or broadcast channels the tabs cannot agree: the first opens, any other is told why not. */
 async function openAlone(wasmUrl: string, filename: string): Promise<OpenedDatabase> {
-  mode = 'taking-over';
+  const taking: WorkerState = { mode: 'taking-over', waiting: [] };
+  state = taking;
+  let storage: OpenedStorage;
   try {
-    opened = await openStorage(wasmUrl, filename);
+    storage = await openStorage(wasmUrl, filename);
   } catch (error) {
-    mode = 'failed';
+    const failure = error instanceof OpenFailure ? error : new OpenFailure('failed', messageOf(error));
+    state = { mode: 'failed', problem: failure.problem, message: failure.message };
     throw error;
   }
-  owner = new OwnerQueue(runner!);
-  mode = 'owner';
-  return opened;
+  const queue = new OwnerQueue(storage.runner);
+  state = { mode: 'owner', runner: storage.runner, queue, opened: storage.opened };
+  for (const { batch, done } of taking.waiting) queue.submit(OWN_PAGE, batch, done);
+  return storage.opened;
 }
 
 async function installPool(sqlite3: Sqlite3Static, waitMs: number) {

@@ -13,8 +13,6 @@ import {
 /** The plugin appends ".db" itself: this is the file "news.db" in the platform's database folder. */
 const DATABASE_NAME = 'news';
 
-const READING_STATEMENT = /^\s*(select|pragma|explain|with|values)\b/i;
-const TRANSACTION_CONTROL = /^\s*(begin|commit|end|rollback|savepoint|release)\b/i;
 const TRANSACTION_START = /^\s*begin\b/i;
 const TRANSACTION_END = /^\s*(commit|end|rollback)\b/i;
 
@@ -134,23 +132,60 @@ async function transactionWasRolledBack(connection: NativeConnection): Promise<b
   return true;
 }
 
+/**
+ * How the plugin runs a statement and what its result reports:
+ * - `read`: `query`, which alone hands back rows;
+ * - `transaction`: `execute`, which leaves the transaction to the statement;
+ * - `insert`, `row-write`: `run`, reporting the changed rows (and for an insert the row key);
+ * - `other` (CREATE, DROP, ...): `run`, reporting nothing, as SQLite's count is still the last write's.
+ * The plugin asks the caller which call to make and does not say what SQLite made of the text, so this goes by the
+ * statement's first word after any comments: a write that begins with a WITH clause counts as a read here.
+ */
+export type StatementKind = 'read' | 'transaction' | 'insert' | 'row-write' | 'other';
+
+const LEADING_COMMENTS = /^(?:\s+|--[^\n]*(?:\n|$)|\/\*[\s\S]*?\*\/)*/;
+
+const KIND_OF_FIRST_WORD: Record<string, StatementKind> = {
+  select: 'read',
+  pragma: 'read',
+  explain: 'read',
+  with: 'read',
+  values: 'read',
+  begin: 'transaction',
+  commit: 'transaction',
+  end: 'transaction',
+  rollback: 'transaction',
+  savepoint: 'transaction',
+  release: 'transaction',
+  insert: 'insert',
+  replace: 'insert',
+  update: 'row-write',
+  delete: 'row-write',
+};
+
+export function statementKind(sql: string): StatementKind {
+  const firstWord = /^[a-z]+/i.exec(sql.replace(LEADING_COMMENTS, ''))?.[0].toLowerCase() ?? '';
+  return Object.hasOwn(KIND_OF_FIRST_WORD, firstWord) ? KIND_OF_FIRST_WORD[firstWord] : 'other';
+}
+
 async function runOne(connection: NativeConnection, { sql, bindings }: Statement): Promise<StatementOutcome> {
   // The bridge carries JSON: bigints travel as their decimal text, which integer columns store exactly.
   const values = bindings.map((value) => (typeof value === 'bigint' ? value.toString() : value));
+  const kind = statementKind(sql);
   try {
-    if (READING_STATEMENT.test(sql)) {
+    if (kind === 'read') {
       const answer = await connection.query(sql, values);
       return { ok: true, result: { rows: withoutColumnHeader(answer.values ?? []) } };
     }
-    if (TRANSACTION_CONTROL.test(sql)) {
+    if (kind === 'transaction') {
       await connection.execute(sql, false);
       return { ok: true, result: { rows: [] } };
     }
     const answer = await connection.run(sql, values, false, 'no');
-    const result: ResultSet = { rows: [], rowsAffected: answer.changes?.changes ?? 0 };
-    if (/^\s*(insert|replace)\b/i.test(sql) && answer.changes?.lastId !== undefined) {
-      result.insertId = answer.changes.lastId;
-    }
+    const result: ResultSet = { rows: [] };
+    if (kind === 'other') return { ok: true, result };
+    result.rowsAffected = answer.changes?.changes ?? 0;
+    if (kind === 'insert' && answer.changes?.lastId !== undefined) result.insertId = answer.changes.lastId;
     return { ok: true, result };
   } catch (error) {
     return { ok: false, failure: toFailure(error) };

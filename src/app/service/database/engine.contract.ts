@@ -6,7 +6,48 @@ export interface EngineCapabilities {
   exactBigIntegers: boolean;
   /** Byte arrays bind and come back as `Uint8Array` (the store keeps none; the native bridge carries JSON). */
   blobs: boolean;
+  /**
+   * Whether a statement writes rows is SQLite's answer, not read off its first word: a write that begins with a
+   * WITH clause reports its count too.
+   */
+  writesToldBySqlite: boolean;
 }
+
+/** Changes 2 rows of the case table: a count left over from it must not show on the statement after it. */
+const STALE = 'UPDATE t SET v = v';
+
+/** Statements after which the case table holds rows 1 and 2, the measured one last, and what it reports. */
+type ReportCase = [label: string, statements: string[], reported: { rowsAffected?: number; insertId?: number }];
+
+const REPORTS: ReportCase[] = [
+  ['an insert', ["INSERT INTO t (v) VALUES ('c')"], { rowsAffected: 1, insertId: 3 }],
+  ['a replace', ["REPLACE INTO t (id, v) VALUES (1, 'r')"], { rowsAffected: 1, insertId: 1 }],
+  ['an insert that returns its row', ["INSERT INTO t (v) VALUES ('c') RETURNING id"], { rowsAffected: 1, insertId: 3 }],
+  [
+    'an update whose trigger inserts',
+    [
+      'CREATE TABLE audit (v text)',
+      'CREATE TRIGGER t_audit AFTER UPDATE ON t BEGIN INSERT INTO audit VALUES (new.v); END',
+      "UPDATE t SET v = 'y' WHERE id = 1",
+    ],
+    { rowsAffected: 1 },
+  ],
+  ['an update that matches no row', [STALE, "UPDATE t SET v = 'y' WHERE id = 99"], { rowsAffected: 0 }],
+  ['a delete after a comment', ['/* tidy */ DELETE FROM t WHERE id = 1'], { rowsAffected: 1 }],
+  ['a read', [STALE, 'SELECT v FROM t'], {}],
+  ['an explained insert', [STALE, "EXPLAIN INSERT INTO t (v) VALUES ('c')"], {}],
+  ['a new table', [STALE, 'CREATE TABLE u (w text)'], {}],
+  ['a new index', [STALE, 'CREATE INDEX t_v ON t (v)'], {}],
+  ['a dropped table', [STALE, 'DROP TABLE t'], {}],
+  ['a pragma that sets', [STALE, 'PRAGMA user_version = 3'], {}],
+  ['a BEGIN', [STALE, 'BEGIN'], {}],
+  ['a COMMIT', ['BEGIN', STALE, 'COMMIT'], {}],
+];
+
+const REPORTS_TOLD_BY_SQLITE: ReportCase[] = [
+  ['an insert from a WITH clause', ["WITH s (v) AS (VALUES ('c')) INSERT INTO t (v) SELECT v FROM s"], { rowsAffected: 1, insertId: 3 }],
+  ['a delete from a WITH clause', [STALE, 'WITH gone (id) AS (VALUES (2)) DELETE FROM t WHERE id IN gone'], { rowsAffected: 1 }],
+];
 
 const statement = (sql: string, ...bindings: Statement['bindings']): Statement => ({ sql, bindings });
 
@@ -72,6 +113,29 @@ export function describeEngineContract(
       expect(update.ok && update.result.rowsAffected).toBe(1);
       expect(read.ok && read.result.rowsAffected).toBeUndefined();
     });
+
+    const reportsOf = async (statements: string[]) => {
+      const outcomes = await engine.execute([
+        statement('CREATE TABLE t (id integer primary key, v text)'),
+        statement("INSERT INTO t (v) VALUES ('a'), ('b')"),
+        ...statements.map((sql) => statement(sql)),
+      ]);
+      const last = outcomes[outcomes.length - 1];
+      if (!last.ok) throw new Error(`statement failed: ${last.failure.message}`);
+      const { rows: _rows, ...reported } = last.result;
+      return reported;
+    };
+
+    it.each(REPORTS)('reports changed rows and the inserted key as far as %s has them', async (_label, statements, reported) => {
+      expect(await reportsOf(statements)).toEqual(reported);
+    });
+
+    it.skipIf(!capabilities.writesToldBySqlite).each(REPORTS_TOLD_BY_SQLITE)(
+      'reports changed rows and the inserted key of %s',
+      async (_label, statements, reported) => {
+        expect(await reportsOf(statements)).toEqual(reported);
+      },
+    );
 
     it('keeps values and their SQLite types, and applies column affinity', async () => {
       const bytes = capabilities.blobs ? new Uint8Array([0, 1, 254]) : null;

@@ -1,18 +1,16 @@
 import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { EngineFailure, ResultSet, Row, SqlBinding, SqlValue, Statement, StatementOutcome } from './engine';
+import { noActions, recordAction, rowWrites, type CompiledActions, type RowWrites } from './row-writes';
 
 /** Distinct statement texts kept prepared; the store uses a few dozen, the cap only bounds odd callers. */
 const STATEMENT_CACHE_SIZE = 256;
 
 const TRANSACTION_END = /^\s*(commit|end|rollback)\b/i;
 
-interface PreparedEntry {
+interface PreparedEntry extends RowWrites {
   statement: PreparedStatement;
   columns: string[];
   parameters: number;
-  /** INSERT, REPLACE, UPDATE or DELETE: the statements whose changed rows SQLite counts. */
-  changesRows: boolean;
-  inserts: boolean;
 }
 
 /**
@@ -21,11 +19,24 @@ interface PreparedEntry {
  */
 export class WasmStatementRunner {
   private readonly prepared = new Map<string, PreparedEntry>();
+  /** What the authorizer saw while the statement being prepared compiled; undefined otherwise. */
+  private compiling?: CompiledActions;
 
   constructor(
     private readonly sqlite3: Sqlite3Static,
     readonly db: Database,
-  ) {}
+  ) {
+    // Called for each action of a statement as it compiles, also when SQLite recompiles one after a schema change:
+    // only the compile that prepare() starts is recorded. Every action is allowed. Closing the database removes it.
+    sqlite3.capi.sqlite3_set_authorizer(
+      db.pointer!,
+      (_context, action, table, _column, _schema, trigger) => {
+        if (this.compiling) recordAction(this.compiling, action, table || '', Boolean(trigger));
+        return 0;
+      },
+      0,
+    );
+  }
 
   /**
    * Runs the batch in order; a failing statement is reported and the next one still runs. Except: when a failure
@@ -108,14 +119,23 @@ export class WasmStatementRunner {
   private prepare(sql: string): PreparedEntry {
     const cached = this.prepared.get(sql);
     if (cached) return cached;
-    const statement = this.db.prepare(sql);
+    const seen = noActions();
+    let statement: PreparedStatement;
+    this.compiling = seen;
+    try {
+      statement = this.db.prepare(sql);
+    } finally {
+      this.compiling = undefined;
+    }
     const entry: PreparedEntry = {
       statement,
       // getColumnNames() throws for a statement without columns (CREATE, INSERT, ...).
       columns: statement.columnCount > 0 ? statement.getColumnNames() : [],
       parameters: statement.parameterCount,
-      changesRows: /^\s*(insert|replace|update|delete)\b/i.test(sql),
-      inserts: /^\s*(insert|replace)\b/i.test(sql),
+      ...rowWrites(seen, {
+        readonly: this.sqlite3.capi.sqlite3_stmt_readonly(statement.pointer!) !== 0,
+        explain: this.sqlite3.capi.sqlite3_stmt_isexplain(statement.pointer!) !== 0,
+      }),
     };
     this.prepared.set(sql, entry);
     // The oldest prepared text goes first; the store's own few dozen texts never reach the cap.
