@@ -2,7 +2,7 @@ import { seedDemoContent } from '../server/src/demo/seed';
 import { FEEDS } from '../server/src/demo/catalogue';
 import { startServer, TestClock, type TestServer } from '../server/test/support';
 import { normalisePageWithNotes } from '../src/app/service/page-object';
-import { queryString } from '../src/app/service/sync-plan';
+import { queryString } from '../src/testing/query-string';
 import {
   CONTENT_PATH,
   SUBSCRIBE_PATH,

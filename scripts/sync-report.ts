@@ -3,7 +3,7 @@ import { HttpErrorResponse } from '@angular/common/http';
 import { TimeoutError } from 'rxjs';
 
 import type { SyncOutcome, SyncRequestKind } from '../src/app/service/remote.service';
-import { ResponseShapeError } from '../src/app/service/sync-plan';
+import { ResponseShapeError } from '../src/app/service/sync/sync-response';
 
 const REQUEST_NAMES: Record<SyncRequestKind, string> = { sources: 'Sources', news: 'News', feed: 'Feed news' };
 

@@ -7,7 +7,7 @@ import { promisify } from 'node:util';
 import { HttpErrorResponse } from '@angular/common/http';
 import { TimeoutError } from 'rxjs';
 
-import { ResponseShapeError } from '../src/app/service/sync-plan';
+import { ResponseShapeError } from '../src/app/service/sync/sync-response';
 import { FEED_IDS, FixtureServer, T0, newsItem, startFixtureServer } from '../src/testing/content-fixture';
 import { unreachableAddress } from '../src/testing/fault-server';
 import { createSyncServices } from '../src/testing/sync-harness';

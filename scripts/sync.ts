@@ -11,10 +11,9 @@ import { access, readFile, stat } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { TranslateService } from '@ngx-translate/core';
-import { Observable, tap } from 'rxjs';
 
 import { parseSince } from '../src/app/service/page-object';
-import type { SyncOutcome } from '../src/app/service/remote.service';
+import type { FeedSyncStream, SyncOutcome, SyncStream } from '../src/app/service/remote.service';
 import { createSyncServices, finishSync } from '../src/testing/sync-harness';
 import { failureLine, firstLine, storedLine, summaryLine } from './sync-report';
 
@@ -115,33 +114,21 @@ async function syncInto(file: string, options: SyncToolOptions, output: SyncTool
     const settings = await services.offline.configAll();
     cursorBefore = settings['since'];
     await useEnglish(services.injector.get(TranslateService));
-    const watch = services.remote.outcomes.subscribe((outcome) => {
-      if (outcome.ok) output.info(storedLine(outcome));
-    });
-    let stream: Observable<unknown>;
-    let requests: number;
+    let stream: SyncStream | FeedSyncStream;
     if (options.feed !== undefined) {
       output.info(`Feed sync of ${options.feed} from ${options.server}`);
       stream = services.remote.feedSync(options.feed);
-      requests = 1;
     } else {
       const updating = (parseSince(cursorBefore) ?? 0) > 0;
       output.info(updating ? `Updating sync since ${String(cursorBefore)} from ${options.server}` : `Initial sync from ${options.server}`);
       stream = services.remote.sync(settings);
-      requests = 2;
     }
-    // The stream is cold (each listener runs a sync of its own): the records are printed on the way through.
-    const printed = stream.pipe(
-      tap((record) => {
-        const msg = (record as { msg?: unknown } | null)?.msg;
-        if (typeof msg === 'string') output.info(msg);
-      }),
-    );
-    try {
-      ({ outcomes } = await finishSync(services.remote, printed, requests));
-    } finally {
-      watch.unsubscribe();
-    }
+    ({ outcomes } = await finishSync(stream, {
+      record: (msg) => output.info(msg),
+      outcome: (outcome) => {
+        if (outcome.ok) output.info(storedLine(outcome));
+      },
+    }));
     cursorAfter = (await services.offline.configAll())['since'];
   } catch (err) {
     await services.close().catch(() => undefined);

@@ -10,7 +10,7 @@ import {
   ɵINJECTOR_SCOPE as INJECTOR_SCOPE,
 } from '@angular/core';
 import { provideTranslateService } from '@ngx-translate/core';
-import { Observable } from 'rxjs';
+import { lastValueFrom, tap, toArray, type Observable } from 'rxjs';
 
 import { DEFAULT_MEDIA_API_KEY } from '../../contract/media';
 import { APP_CONFIG } from '../app/service/app-config';
@@ -20,7 +20,8 @@ import { NodeEngine } from '../app/service/database/node-engine';
 import { OfflineService } from '../app/service/offline.service';
 import { DeviceKind, PlatformService } from '../app/service/platform.service';
 import { RemoteService, SyncOutcome } from '../app/service/remote.service';
-import { DEFAULT_SYNC_TIMING, SYNC_TIMING, SyncTiming } from '../app/service/sync-plan';
+import { FeedSyncStream, SyncStream } from '../app/service/sync/sync-stream';
+import { DEFAULT_SYNC_TIMING, SYNC_TIMING, SyncTiming } from '../app/service/sync/sync-timing';
 import { captureConsole } from './console-capture';
 
 export interface SyncServicesOptions {
@@ -134,43 +135,40 @@ export interface FinishedSync {
   outcomes: SyncOutcome[];
 }
 
+/** Sees a sync's progress texts and its requests' outcomes as they come. */
+export interface SyncWatch {
+  record?(msg: string): void;
+  outcome?(outcome: SyncOutcome): void;
+}
+
 /**
- * Runs a sync stream to the end of all its work: the stream can end before its sources response is stored, so
- * this also waits for one outcome per request (`requests`: 2 for an initial or updating sync, 1 for a feed sync).
- * Outcomes of other syncs running at the same time would be counted too; run one at a time.
+ * Runs a sync to the end of all its work: its stream can end before its sources response is stored, so this also
+ * waits for the outcome of each of its requests.
  */
-export function finishSync(
-  remote: RemoteService,
-  stream: Observable<unknown>,
-  requests: number,
-): Promise<FinishedSync> {
-  return new Promise((resolve, reject) => {
-    const records: string[] = [];
-    const outcomes: SyncOutcome[] = [];
-    let ended = false;
-    const done = () => {
-      if (!ended || outcomes.length < requests) return;
-      watch.unsubscribe();
-      resolve({ records, outcomes });
-    };
-    const watch = remote.outcomes.subscribe((outcome) => {
-      outcomes.push(outcome);
-      done();
-    });
-    stream.subscribe({
-      next: (record) => {
-        // A feed sync delivers its response, which carries no progress text.
-        const msg = (record as { msg?: unknown } | null)?.msg;
-        if (typeof msg === 'string') records.push(msg);
-      },
-      error: (err: unknown) => {
-        watch.unsubscribe();
-        reject(err instanceof Error ? err : new Error(String(err)));
-      },
-      complete: () => {
-        ended = true;
-        done();
-      },
-    });
-  });
+export async function finishSync(stream: SyncStream | FeedSyncStream, watch: SyncWatch = {}): Promise<FinishedSync> {
+  const records: string[] = [];
+  const { ended, outcomes } =
+    stream instanceof SyncStream
+      ? startRun(stream, (msg) => {
+          records.push(msg);
+          watch.record?.(msg);
+        })
+      : { ended: endOf(stream), outcomes: stream.outcomes };
+  const settled = lastValueFrom(outcomes.pipe(tap((outcome) => watch.outcome?.(outcome)), toArray()));
+  const [, all] = await Promise.all([ended, settled]);
+  return { records, outcomes: all };
+}
+
+function startRun(stream: SyncStream, record: (msg: string) => void): { ended: Promise<void>; outcomes: Observable<SyncOutcome> } {
+  let end: () => void = () => undefined;
+  const ended = new Promise<void>((resolve) => (end = resolve));
+  const run = stream.run({ next: ({ msg }) => record(msg), complete: () => end() });
+  return { ended, outcomes: run.outcomes };
+}
+
+/** A feed sync delivers its response, which carries no progress text: only its end counts here. */
+function endOf(stream: FeedSyncStream): Promise<void> {
+  return new Promise((resolve, reject) =>
+    stream.subscribe({ error: (err: unknown) => reject(err instanceof Error ? err : new Error(String(err))), complete: resolve }),
+  );
 }

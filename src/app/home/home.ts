@@ -10,7 +10,6 @@ import type { InfiniteScrollCustomEvent, RefresherCustomEvent } from '@ionic/cor
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { reorderThree } from 'ionicons/icons';
-import { first } from 'rxjs';
 
 import { HeaderComponent } from '../header/header.component';
 import { BATCH_SIZE, NewsBatches } from '../news-list/news-batch';
@@ -19,7 +18,7 @@ import { DatabaseService } from '../service/database.service';
 import { InterfaceLanguageService } from '../service/interface-language.service';
 import { OfflineService, type Settings } from '../service/offline.service';
 import { PlatformService } from '../service/platform.service';
-import { RemoteService } from '../service/remote.service';
+import { RemoteService, type SyncRun } from '../service/remote.service';
 import { StartSettledService } from '../service/start-settled.service';
 import { ThemeService } from '../service/theme.service';
 import { homeSnapshotOf, readHomeSnapshot, writeHomeSnapshot, type PlatformLook } from './home-snapshot';
@@ -127,35 +126,27 @@ export class HomePage {
   private async syncBehindOverlay(config: Settings): Promise<void> {
     const overlay = await this.loadingController.create({ message: '', backdropDismiss: false });
     void overlay.present();
-    const lateSources = this.reloadWhenSourcesStoredLate(config);
-    this.remote.sync(config).subscribe({
+    const run = this.remote.sync(config).run({
       next: (progress) => {
         overlay.message = progress.msg;
       },
       complete: () => {
-        lateSources.streamEnded();
         void this.loadFirst(config).finally(() => this.startSettled.settle());
         void overlay.dismiss();
       },
     });
+    this.reloadWhenSourcesStoredLate(run, config);
   }
 
   /**
    * A sync's stream ends once its news response is stored; its sources response (the feeds, which the list joins)
    * may be stored only after that, when it arrived later. Then the list read at the end lacks the items of feeds
    * that were not stored yet (on a first start: all of them), so it is read once more when those feeds are in.
-   * Call before starting the sync, and tell it when the stream has ended.
    */
-  private reloadWhenSourcesStoredLate(config: Settings): { streamEnded(): void } {
-    let ended = false;
-    this.remote.outcomes.pipe(first((outcome) => outcome.request === 'sources')).subscribe((outcome) => {
-      if (ended && outcome.ok) void this.loadFirst(config);
+  private reloadWhenSourcesStoredLate(run: SyncRun, config: Settings): void {
+    void run.sourcesStoredLate.then((late) => {
+      if (late) void this.loadFirst(config);
     });
-    return {
-      streamEnded: () => {
-        ended = true;
-      },
-    };
   }
 
   /** Ionic marks the document with its platform look once it has started. */
@@ -198,14 +189,13 @@ export class HomePage {
       void event.target.complete();
       return;
     }
-    const lateSources = this.reloadWhenSourcesStoredLate(config);
-    this.remote.updateSync(config).subscribe({
+    const run = this.remote.updateSync(config).run({
       next: (progress) => this.refreshText.set(progress.msg),
       complete: () => {
-        lateSources.streamEnded();
         void this.loadFirst(config);
         void event.target.complete();
       },
     });
+    this.reloadWhenSourcesStoredLate(run, config);
   }
 }

@@ -1,7 +1,7 @@
 import { HttpErrorResponse } from '@angular/common/http';
 
 import { RequestTimeoutError } from './request-timeout';
-import { ResponseShapeError } from './sync-plan';
+import { ResponseShapeError } from './sync/sync-response';
 
 /**
  * What the app learns about its connection: the browser's own online/offline events, and the outcome of each

@@ -31,8 +31,8 @@ async function connect(server: string) {
 }
 
 const requests = [
-  ['updating sync', (s: SyncServices) => finishSync(s.remote, s.remote.updateSync({ since: 500 }), 2)],
-  ['feed sync', (s: SyncServices) => finishSync(s.remote, s.remote.feedSync(365101), 1)],
+  ['updating sync', (s: SyncServices) => finishSync(s.remote.updateSync({ since: 500 }))],
+  ['feed sync', (s: SyncServices) => finishSync(s.remote.feedSync(365101))],
   ['subscription', (s: SyncServices) => firstValueFrom(s.remote.subscribe('token-1', 365101)!).catch(() => undefined)],
 ] as const;
 
@@ -64,13 +64,13 @@ describe('the next answer', () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     faults.respondWith(() => reply.reset());
     const { services, network } = await connect(faults.url);
-    await finishSync(services.remote, services.remote.updateSync({ since: 500 }), 2);
+    await finishSync(services.remote.updateSync({ since: 500 }));
     expect(network.note()).toBe('offline');
 
     // The server answers well, but the store refuses what it got: the server was reached all the same.
     faults.respondWith(() => GOOD);
     vi.spyOn(services.offline, 'setData').mockRejectedValue(new Error('disk full'));
-    await finishSync(services.remote, services.remote.updateSync({ since: 500 }), 2);
+    await finishSync(services.remote.updateSync({ since: 500 }));
     expect(network.note()).toBeNull();
   });
 });
@@ -86,7 +86,7 @@ describe('a request without an answer', () => {
     faults.respondWith(responder);
     const { services } = await connect(faults.url);
     const stream = count === 1 ? services.remote.feedSync(365101) : services.remote.updateSync({ since: 500 });
-    await finishSync(services.remote, stream, count);
+    await finishSync(stream);
 
     const logged = error.mock.calls.filter(([first]) => first === line);
     expect(logged).toHaveLength(1);

@@ -372,7 +372,7 @@ async function expectNextGoodSyncCompletes(s: SyncServices): Promise<void> {
       news: reply.json({ since: GOOD_SINCE, pages: [news(900003)] }),
     }),
   );
-  const run = await finishSync(s.remote, s.remote.updateSync({ since: await cursor(s) }), 2);
+  const run = await finishSync(s.remote.updateSync({ since: await cursor(s) }));
   expect(run.outcomes.map((o) => o.ok)).toEqual([true, true]);
   expect(await cursor(s)).toBe(GOOD_SINCE);
   expect(await homeList(s)).toEqual(expect.arrayContaining([900001, 900003]));
@@ -394,8 +394,8 @@ describe.each(placements)('a fault in the %s request', (placement) => {
 
     const run =
       placement === 'feed'
-        ? await finishSync(s.remote, s.remote.feedSync(365101), 1)
-        : await finishSync(s.remote, s.remote.updateSync({ since: CURSOR_BEFORE }), 2);
+        ? await finishSync(s.remote.feedSync(365101))
+        : await finishSync(s.remote.updateSync({ since: CURSOR_BEFORE }));
 
     const faulted = run.outcomes.find((o) => o.request === placement);
     expect(faulted?.ok).toBe(row.outcome !== 'refused');
@@ -432,17 +432,17 @@ describe.each(placements)('a fault in the %s request', (placement) => {
 
 describe('no content server reachable', () => {
   it.each([
-    ['initial', (s: SyncServices) => s.remote.initialSync({}), 2],
-    ['updating', (s: SyncServices) => s.remote.updateSync({ since: CURSOR_BEFORE }), 2],
-    ['feed', (s: SyncServices) => s.remote.feedSync(365101), 1],
-  ] as const)('the %s sync ends, keeps what was stored, and the next sync completes once it is back', async (_kind, start, requests) => {
+    ['initial', (s: SyncServices) => s.remote.initialSync({})],
+    ['updating', (s: SyncServices) => s.remote.updateSync({ since: CURSOR_BEFORE })],
+    ['feed', (s: SyncServices) => s.remote.feedSync(365101)],
+  ] as const)('the %s sync ends, keeps what was stored, and the next sync completes once it is back', async (_kind, start) => {
     const dir = mkdtempSync(join(tmpdir(), 'vossipe-refused-'));
     const dbFile = join(dir, 'news.db');
     try {
       services = await createSyncServices({ server: await unreachableAddress(), timing: FAST, dbFile });
       await services.offline.setData({ since: CURSOR_BEFORE, pages: STORED });
       const before = await snapshot(services, 900001);
-      const run = await finishSync(services.remote, start(services), requests);
+      const run = await finishSync(start(services));
       expect(run.outcomes.every((o) => !o.ok)).toBe(true);
       expect(await snapshot(services, 900001)).toEqual(before);
       expect(await cursor(services)).toBe(CURSOR_BEFORE);
@@ -466,14 +466,14 @@ describe('a first start whose news request meets a fault', () => {
   it.each(refusedRows.map((row) => [row.name, row] as const))('%s stores the feeds, sets no cursor, and the next start syncs in full', async (_name, row) => {
     services = await createSyncServices({ server: faults.url, timing: row.slow ? SHORT_TIMEOUT : FAST });
     faults.respondWith(byRequest({ sources: reply.json(PARTNER.sources), news: row.reply }));
-    const run = await finishSync(services.remote, services.remote.sync(await services.offline.configAll()), 2);
+    const run = await finishSync(services.remote.sync(await services.offline.configAll()));
     expect(run.outcomes.find((o) => o.request === 'news')?.ok).toBe(false);
     expect(await rowsOf(services, 'SELECT page_id FROM page')).toEqual([{ page_id: PARTNER_IDS.sources }]);
     // Without a cursor the next start syncs again from the beginning.
     expect(await cursor(services)).toBeUndefined();
 
     faults.respondWith(byRequest({ sources: reply.json({ since: GOOD_SINCE, pages: [feed(365101, 'Stored feed')] }), news: reply.json({ since: GOOD_SINCE, pages: [news(900001)] }) }));
-    const again = await finishSync(services.remote, services.remote.sync(await services.offline.configAll()), 2);
+    const again = await finishSync(services.remote.sync(await services.offline.configAll()));
     expect(again.outcomes.map((o) => o.ok)).toEqual([true, true]);
     expect(faults.requests.at(-1)?.query.get('since')).toBe('0');
     expect(await cursor(services)).toBe(GOOD_SINCE);

@@ -59,7 +59,7 @@ describe.each(syncs)('%s sync', (_kind, start, requests) => {
     }
     const before = await storedState();
 
-    const run = await finishSync(services.remote, start(services), requests);
+    const run = await finishSync(start(services));
     expect(run.outcomes.every((o) => !o.ok)).toBe(true);
     expect(await storedState()).toEqual(before);
     expect(before.since).toBe(500);
@@ -82,7 +82,7 @@ describe('a page that cannot be stored', () => {
       }),
     );
     await connect(faults.url);
-    const run = await finishSync(services.remote, services.remote.updateSync({ since: 500 }), 2);
+    const run = await finishSync(services.remote.updateSync({ since: 500 }));
     const byRequest = [...run.outcomes].sort((a, b) => a.request.localeCompare(b.request));
     expect(byRequest).toMatchObject([
       { request: 'news', ok: true, stored: 1, skipped: 1 },

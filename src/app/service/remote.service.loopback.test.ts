@@ -60,7 +60,7 @@ describe('initial sync against the content server', () => {
   it('stores feeds, categories, language pages, the 25 newest news items and the cursor', async () => {
     await connect(proxy.url);
     newsLate(100);
-    const run = await finishSync(services.remote, services.remote.sync(await settings()), 2);
+    const run = await finishSync(services.remote.sync(await settings()));
 
     expect(run.records).toEqual([SOURCES, NEWS]);
     expect(await idsOfTree(2501)).toEqual(FEED_IDS);
@@ -85,13 +85,13 @@ describe('initial sync against the content server', () => {
 describe('updating sync against the content server', () => {
   it('brings a page changed after the last sync, with the records in order', async () => {
     await connect(proxy.url);
-    await finishSync(services.remote, services.remote.sync(await settings()), 2);
+    await finishSync(services.remote.sync(await settings()));
     content.advance(60);
     await content.store.savePages([newsItem(3, { title: 'Item 3, corrected' }), newsItem(-1, { custom_datetime1: T0 + 30 })]);
     content.advance(60);
     newsLate(150);
 
-    const run = await finishSync(services.remote, services.remote.sync(await settings()), 2);
+    const run = await finishSync(services.remote.sync(await settings()));
     expect(run.records).toEqual([SOURCES_UPDATE, NEWS]);
     expect(proxy.requests.slice(-2).map((r) => r.query.get('since'))).toEqual([String(T0), String(T0)]);
     const [item] = (await services.offline.getNews(newsItem(3).page_id))[1].rows;
@@ -105,7 +105,7 @@ describe('updating sync against the content server', () => {
   it('leaves the cursor when the news request fails after the sources were stored; the next sync brings the news', async () => {
     consoleLines.allow('News sync failed');
     await connect(proxy.url);
-    await finishSync(services.remote, services.remote.sync(await settings()), 2);
+    await finishSync(services.remote.sync(await settings()));
     content.advance(60);
     const missed = newsItem(-1, { custom_datetime1: T0 + 30 });
     await content.store.savePages([missed]);
@@ -117,7 +117,7 @@ describe('updating sync against the content server', () => {
         : forwardTo(content.url)(req),
     );
 
-    const failed = await finishSync(services.remote, services.remote.sync(await settings()), 2);
+    const failed = await finishSync(services.remote.sync(await settings()));
     expect(failed.records).toEqual([SOURCES_UPDATE, NEWS]);
     expect(failed.outcomes.map((o) => [o.request, o.ok])).toEqual([['sources', true], ['news', false]]);
     expect(consoleLines.texts('error')).toEqual([expect.stringMatching(/^News sync failed HttpErrorResponse .*status: 503/s)]);
@@ -127,7 +127,7 @@ describe('updating sync against the content server', () => {
     expect((await settings())['since']).toBe(T0);
 
     proxy.respondWith(forwardTo(content.url));
-    await finishSync(services.remote, services.remote.sync(await settings()), 2);
+    await finishSync(services.remote.sync(await settings()));
     expect(await idsOfTree(2502)).toContain(missed.page_id);
     expect((await settings())['since']).toBe(T0 + 120);
   });
@@ -136,11 +136,11 @@ describe('updating sync against the content server', () => {
 describe('feed sync against the content server', () => {
   it("sends exactly one request, stores all of that feed's items and leaves the cursor", async () => {
     await connect(proxy.url);
-    await finishSync(services.remote, services.remote.sync(await settings()), 2);
+    await finishSync(services.remote.sync(await settings()));
     content.advance(600);
     const before = proxy.requests.length;
 
-    const run = await finishSync(services.remote, services.remote.feedSync(FEED_IDS[0]), 1);
+    const run = await finishSync(services.remote.feedSync(FEED_IDS[0]));
     expect(run.outcomes).toMatchObject([{ request: 'feed', ok: true, stored: 20 }]);
     expect(proxy.requests.slice(before).map((r) => r.url)).toEqual([
       `/api/plugin/newsbackend/app_pages?tree_id=2502&type=latest&custom_integer1=${FEED_IDS[0]}&since=0`,

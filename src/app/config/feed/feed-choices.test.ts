@@ -30,7 +30,7 @@ describe('storedFeedChoices', () => {
 /** The app's store, settings and sync client in Node, after an initial sync from the fixture server. */
 async function appOn(server: FixtureServer, platform: DeviceKind, token?: string): Promise<SyncServices> {
   const app = await createSyncServices({ server: server.url, platform, timing: { deliveryDelayMs: 0, sourcesHoldMs: 0, newsHoldMs: 0 } });
-  await finishSync(app.remote, app.remote.initialSync(await app.offline.configAll()), 2);
+  await finishSync(app.remote.initialSync(await app.offline.configAll()));
   if (token !== undefined) await app.offline.configSet('deviceID', token);
   return app;
 }
@@ -99,7 +99,7 @@ describe('FeedChoiceChanges against the content server', () => {
     server.advance(60);
     await server.store.savePages([{ ...(await server.store.getPage(Number(FEED)))!, custom_decimal1: 1, title: 'Feed 0 renamed' }]);
     server.advance(60);
-    await finishSync(app.remote, app.remote.updateSync(await app.offline.configAll()), 2);
+    await finishSync(app.remote.updateSync(await app.offline.configAll()));
     const after = await storedRows(app);
     expect(after.page).toMatchObject({ title: 'Feed 0 renamed', custom_decimal1: 0, custom_decimal2: 1 });
   });
