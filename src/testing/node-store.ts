@@ -4,6 +4,7 @@ import { DATABASE_ENGINE } from '../app/service/database/engine-factory';
 import { NodeEngine } from '../app/service/database/node-engine';
 import { OfflineService } from '../app/service/offline.service';
 import { PlatformService } from '../app/service/platform.service';
+import { STORE_PROVIDERS } from '../app/store/store-providers';
 import { captureConsole } from './console-capture';
 import { FakePlatformService, type FakePlatformOptions } from './fake-platform';
 
@@ -39,7 +40,7 @@ export async function createNodeStore(options: NodeStoreOptions = {}): Promise<N
       { provide: PlatformService, useValue: platform },
       { provide: DATABASE_ENGINE, useValue: () => engine },
       { provide: DatabaseService, useClass: DatabaseService, deps: [] },
-      { provide: OfflineService, useClass: OfflineService, deps: [] },
+      ...STORE_PROVIDERS,
       ...((options.providers ?? []) as Provider[] as StaticProvider[]),
     ],
   });

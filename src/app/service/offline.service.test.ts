@@ -7,6 +7,7 @@ import { DATABASE_ENGINE } from './database/engine-factory';
 import { NodeEngine } from './database/node-engine';
 import { OfflineService, isConfigOn } from './offline.service';
 import { PlatformService } from './platform.service';
+import { STORE_PROVIDERS } from '../store/store-providers';
 
 const feed = (page_id: number, extra: Record<string, unknown> = {}) => ({
   page_id,
@@ -238,7 +239,7 @@ describe('OfflineService storing responses', () => {
         { provide: PlatformService, useValue: platform },
         { provide: DATABASE_ENGINE, useValue: () => engine },
         { provide: DatabaseService, useClass: DatabaseService, deps: [] },
-        { provide: OfflineService, useClass: OfflineService, deps: [] },
+        ...STORE_PROVIDERS,
       ],
     });
     injector.get(DatabaseService);

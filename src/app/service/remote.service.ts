@@ -6,6 +6,7 @@ import { Observable, ReplaySubject, Subject, firstValueFrom, tap } from 'rxjs';
 import { APP_CONFIG } from './app-config';
 import { NetworkStatusService } from './network-status.service';
 import { OfflineService } from './offline.service';
+import { readSetting } from '../store/settings';
 import { SyncResponse, parseSince } from './page-object';
 import { PlatformService } from './platform.service';
 import { timeoutAfter } from './request-timeout';
@@ -36,7 +37,7 @@ export interface SyncProgress {
   msg: string;
 }
 
-/** The settings map as the sync reads it; only `since` matters. */
+/** The settings, stored or read, as the sync reads them; only `since` matters. */
 export type SyncSettings = Readonly<Record<string, unknown>>;
 
 /** Which request of a sync a response answered. */
@@ -88,7 +89,7 @@ export class RemoteService {
 
   /** An updating sync when a cursor is stored, else the initial sync. */
   sync(settings: SyncSettings): Observable<SyncProgress> {
-    return (parseSince(settings['since']) ?? 0) > 0 ? this.updateSync(settings) : this.initialSync(settings);
+    return (readSetting(settings, 'since') ?? 0) > 0 ? this.updateSync(settings) : this.initialSync(settings);
   }
 
   /** Feeds, categories and language pages, and the 25 newest news items. Runs when the listener attaches. */
@@ -279,5 +280,5 @@ export class RemoteService {
 
 /** The cursor a sync sends: the stored one when it is usable, else 0 for everything from the beginning. */
 export function requestCursor(settings: SyncSettings): string {
-  return String(parseSince(settings['since']) ?? 0);
+  return String(readSetting(settings, 'since') ?? 0);
 }
