@@ -254,6 +254,37 @@ describe('OfflineService storing responses', () => {
   });
 });
 
+describe('OfflineService before the database is ready', () => {
+  it('holds reads and writes until the ready signal, then answers them in the order issued', async () => {
+    consoleLines.allow('Database seeded');
+    let releasePlatform = () => undefined as void;
+    const platform = new FakePlatformService();
+    const platformReady = new Promise<void>((resolve) => (releasePlatform = resolve));
+    platform.ready = () => platformReady;
+    const engine = new NodeEngine();
+    const injector = Injector.create({
+      providers: [
+        { provide: PlatformService, useValue: platform },
+        { provide: DATABASE_ENGINE, useValue: () => engine },
+        { provide: DatabaseService, useClass: DatabaseService, deps: [] },
+        ...STORE_PROVIDERS,
+      ],
+    });
+    injector.get(DatabaseService);
+    const offline = injector.get(OfflineService);
+    const written = offline.configSet('fontsize', 'xl');
+    const settings = offline.configAll();
+    const latest = offline.getLatestNews(0, 20, String(GERMAN));
+    const page = offline.getNews('1');
+    releasePlatform();
+    await written;
+    expect(await settings).toMatchObject({ fontsize: 'xl' });
+    expect((await latest).rows).toEqual([]);
+    expect((await page).map((result) => result.rows)).toEqual([[], [], [], [], []]);
+    await engine.close();
+  });
+});
+
 describe('OfflineService queries', () => {
   let store: NodeStore;
   beforeAll(async () => {
@@ -323,6 +354,9 @@ describe('OfflineService queries', () => {
     ['several ids', `${GERMAN},${ENGLISH}`, 45],
     ['no id', '', 0],
     ['no setting', null, 0],
+    // Pieces that the content languages screen shows as no language choose none here either.
+    ['an id with a decimal point', `${GERMAN}.0`, 0],
+    ['an id with a sign', `+${GERMAN},${ENGLISH}`, 22],
   ])('filters the latest news by %s', async (_, languages, expected) => {
     expect((await store.offline.getLatestNews(0, 100, languages)).rows).toHaveLength(expected);
   });
