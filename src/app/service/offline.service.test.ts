@@ -1,13 +1,10 @@
 import { Injector } from '@angular/core';
 import { captureConsoleInEachTest } from '../../testing/console-capture';
 import { FakePlatformService } from '../../testing/fake-platform';
-import { createNodeStore, type NodeStore } from '../../testing/node-store';
+import { createNodeStore, storeProviders, type NodeStore } from '../../testing/node-store';
 import { DatabaseService } from './database.service';
-import { DATABASE_ENGINE } from './database/engine-factory';
 import { NodeEngine } from './database/node-engine';
 import { OfflineService, isConfigOn } from './offline.service';
-import { PlatformService } from './platform.service';
-import { STORE_PROVIDERS } from '../store/store-providers';
 
 const feed = (page_id: number, extra: Record<string, unknown> = {}) => ({
   page_id,
@@ -228,22 +225,8 @@ describe('OfflineService storing responses', () => {
   });
 
   it('waits for the ready signal before storing anything', async () => {
-    consoleLines.allow('Database seeded');
-    let releasePlatform = () => undefined as void;
-    const platform = new FakePlatformService();
-    const platformReady = new Promise<void>((resolve) => (releasePlatform = resolve));
-    platform.ready = () => platformReady;
-    const engine = new NodeEngine();
-    const injector = Injector.create({
-      providers: [
-        { provide: PlatformService, useValue: platform },
-        { provide: DATABASE_ENGINE, useValue: () => engine },
-        { provide: DatabaseService, useClass: DatabaseService, deps: [] },
-        ...STORE_PROVIDERS,
-      ],
-    });
-    injector.get(DatabaseService);
-    const stored = injector.get(OfflineService).setData({ since: 3, pages: [feed(1)] });
+    const { offline, releasePlatform, engine } = offlineBeforeReady();
+    const stored = offline.setData({ since: 3, pages: [feed(1)] });
     let done = false;
     void stored.then(() => (done = true));
     await new Promise((resolve) => setTimeout(resolve, 20));
@@ -256,22 +239,7 @@ describe('OfflineService storing responses', () => {
 
 describe('OfflineService before the database is ready', () => {
   it('holds reads and writes until the ready signal, then answers them in the order issued', async () => {
-    consoleLines.allow('Database seeded');
-    let releasePlatform = () => undefined as void;
-    const platform = new FakePlatformService();
-    const platformReady = new Promise<void>((resolve) => (releasePlatform = resolve));
-    platform.ready = () => platformReady;
-    const engine = new NodeEngine();
-    const injector = Injector.create({
-      providers: [
-        { provide: PlatformService, useValue: platform },
-        { provide: DATABASE_ENGINE, useValue: () => engine },
-        { provide: DatabaseService, useClass: DatabaseService, deps: [] },
-        ...STORE_PROVIDERS,
-      ],
-    });
-    injector.get(DatabaseService);
-    const offline = injector.get(OfflineService);
+    const { offline, releasePlatform, engine } = offlineBeforeReady();
     const written = offline.configSet('fontsize', 'xl');
     const settings = offline.configAll();
     const latest = offline.getLatestNews(0, 20, String(GERMAN));
@@ -420,6 +388,19 @@ describe('OfflineService feed choices', () => {
     await store.close();
   });
 });
+
+/** The repository of a store whose database starts only when `releasePlatform` is called. */
+function offlineBeforeReady(): { offline: OfflineService; releasePlatform: () => void; engine: NodeEngine } {
+  consoleLines.allow('Database seeded');
+  let releasePlatform = () => undefined as void;
+  const platform = new FakePlatformService();
+  const platformReady = new Promise<void>((resolve) => (releasePlatform = resolve));
+  platform.ready = () => platformReady;
+  const engine = new NodeEngine();
+  const injector = Injector.create({ providers: storeProviders(platform, engine) });
+  injector.get(DatabaseService);
+  return { offline: injector.get(OfflineService), releasePlatform, engine };
+}
 
 /** The SQL text of the one statement that `run` issues. */
 async function capturedSql(store: NodeStore, run: () => Promise<unknown>): Promise<string> {
