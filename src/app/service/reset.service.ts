@@ -2,7 +2,7 @@ import { Injectable, InjectionToken, inject } from '@angular/core';
 import { Observable, catchError, defaultIfEmpty, forkJoin, lastValueFrom, map, of, tap, timeout } from 'rxjs';
 
 import { FeedStore } from '../store/feed-store';
-import { clearHomeSnapshot } from '../store/home-snapshot';
+import { clearHomeSnapshot } from '../store/home-snapshot-writes';
 import { SettingsStore } from '../store/settings-store';
 import { DatabaseService } from './database.service';
 import { clearMediaCache } from './media-cache';

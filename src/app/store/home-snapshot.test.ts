@@ -1,5 +1,6 @@
 import { captureConsoleInEachTest } from '../../testing/console-capture';
-import { HOME_SNAPSHOT_KEY, clearHomeSnapshot, homeSnapshotOf, parseHomeSnapshot, readHomeSnapshot, writeHomeSnapshot } from './home-snapshot';
+import { HOME_SNAPSHOT_KEY, parseHomeSnapshot, readHomeSnapshot } from './home-snapshot';
+import { clearHomeSnapshot, homeSnapshotOf, writeHomeSnapshot } from './home-snapshot-writes';
 import { newsRowOf } from './stored-rows';
 
 const ROW = {

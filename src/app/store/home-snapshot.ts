@@ -7,7 +7,7 @@ import type { NewsRow } from './read-models';
  * paint it at once: the start-up painter (boot-paint.ts) before the app's scripts have loaded, the home screen
  * before the database worker has opened the store. Only the fields that a row shows are kept, stored under the
  * column names of the news list rows; the real query replaces the snapshot as soon as the database answers, and
- * the resets remove it.
+ * the resets remove it. The writes are in home-snapshot-writes.ts, so that the start-up painter loads only this.
  */
 export interface HomeSnapshot {
   rows: NewsRow[];
@@ -27,14 +27,17 @@ export const HOME_SNAPSHOT_KEY = 'vossipe.homeSnapshot';
 const SHOWN_FIELDS = ['page_id', 'title', 'custom_text1', 'custom_text2', 'media_media_id', 'media_ratio', 'custom_integer2'] as const;
 
 type ShownField = (typeof SHOWN_FIELDS)[number];
-type StoredRow = Record<ShownField, string | number | null>;
+
+/** A row as the snapshot keeps it. */
+export type StoredRow = Record<ShownField, string | number | null>;
 
 /** More than a batch is never written; a longer stored list is not ours. */
-const MAX_ROWS = 20;
+export const MAX_ROWS = 20;
 
-type SnapshotStorage = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
+export type SnapshotStorage = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
 
-function localStore(): SnapshotStorage | undefined {
+/** The web view's local storage; undefined where there is none to be had. */
+export function localStore(): SnapshotStorage | undefined {
   try {
     return globalThis.localStorage ?? undefined;
   } catch {
@@ -55,28 +58,6 @@ function shownRow(row: unknown): NewsRow | undefined {
   if (!row || typeof row !== 'object' || Array.isArray(row)) return undefined;
   const source = row as Record<string, unknown>;
   return SHOWN_FIELDS.every((field) => isShownValue(source[field] ?? null)) ? newsRowOf(source)[0] : undefined;
-}
-
-function storedRow(row: NewsRow): StoredRow {
-  return {
-    page_id: row.pageId,
-    title: row.title,
-    custom_text1: row.teaser,
-    custom_text2: row.kicker,
-    media_media_id: row.thumbnailId,
-    media_ratio: row.thumbnailRatio,
-    custom_integer2: row.languagePage,
-  };
-}
-
-/** The snapshot to write for a first batch: its rows, and the text size in force. */
-export function homeSnapshotOf(rows: readonly NewsRow[], fontsize: string, layout?: NewsLayout, mode?: PlatformLook): HomeSnapshot {
-  return {
-    rows: rows.slice(0, MAX_ROWS),
-    fontsize,
-    ...(layout ? { layout } : {}),
-    ...(mode ? { mode } : {}),
-  };
 }
 
 function isLook(value: unknown): value is PlatformLook {
@@ -117,24 +98,5 @@ export function readHomeSnapshot(storage: SnapshotStorage | undefined = localSto
     return parseHomeSnapshot(storage?.getItem(HOME_SNAPSHOT_KEY) ?? null);
   } catch {
     return { rows: [] };
-  }
-}
-
-/** Keeps the first batch just shown; a storage that refuses (full, switched off) only costs the next quick start. */
-export function writeHomeSnapshot(snapshot: HomeSnapshot, storage: SnapshotStorage | undefined = localStore()): void {
-  try {
-    if (snapshot.rows.length === 0) storage?.removeItem(HOME_SNAPSHOT_KEY);
-    else storage?.setItem(HOME_SNAPSHOT_KEY, JSON.stringify({ ...snapshot, rows: snapshot.rows.map(storedRow) }));
-  } catch (error) {
-    console.log('Home snapshot could not be stored', error);
-  }
-}
-
-/** Forgets the snapshot: the content it shows is about to go (the resets). */
-export function clearHomeSnapshot(storage: SnapshotStorage | undefined = localStore()): void {
-  try {
-    storage?.removeItem(HOME_SNAPSHOT_KEY);
-  } catch (error) {
-    console.log('Home snapshot could not be removed', error);
   }
 }
