@@ -2,13 +2,14 @@ import { Injectable, inject } from '@angular/core';
 
 import { FeedStore } from '../store/feed-store';
 import { NewsStore } from '../store/news-store';
-import { PageStore, type SetDataResult } from '../store/page-store';
+import { PageStore } from '../store/page-store';
 import { languagePageIds, type SettingsMap } from '../store/settings';
 import { SettingsStore } from '../store/settings-store';
+import { SyncStore, type SetDataResult } from '../store/sync-store';
 import type { ResultSet } from './database.service';
 import type { PageObject, SyncResponse } from './page-object';
 
-export type { SetDataResult } from '../store/page-store';
+export type { SetDataResult } from '../store/sync-store';
 export { CONFIG_OFF, CONFIG_ON, isConfigOn } from '../store/feed-store';
 
 /**
@@ -19,6 +20,7 @@ export { CONFIG_OFF, CONFIG_ON, isConfigOn } from '../store/feed-store';
 @Injectable({ providedIn: 'root' })
 export class OfflineService {
   private readonly settings = inject(SettingsStore);
+  private readonly sync = inject(SyncStore);
   private readonly pages = inject(PageStore);
   private readonly news = inject(NewsStore);
   private readonly feeds = inject(FeedStore);
@@ -35,12 +37,12 @@ export class OfflineService {
 
   /** Stores one page as one transaction: its row (keeping the user's choices) and its links, replaced whole. */
   save(page: PageObject): Promise<ResultSet[]> {
-    return this.pages.save(page);
+    return this.sync.save(page);
   }
 
-  /** Stores a response with its cursor as one transaction; see `PageStore.setData`. */
+  /** Stores a response with its cursor as one transaction; see `SyncStore.setData`. */
   setData(response: SyncResponse, options?: { cursor?: number | null }): Promise<SetDataResult> {
-    return this.pages.setData(response, options);
+    return this.sync.setData(response, options);
   }
 
   /** Language pages in state "latest", by title. */

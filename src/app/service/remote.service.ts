@@ -5,7 +5,7 @@ import { Observable, ReplaySubject, Subject, firstValueFrom, tap } from 'rxjs';
 
 import { APP_CONFIG } from './app-config';
 import { NetworkStatusService } from './network-status.service';
-import { OfflineService } from './offline.service';
+import { SyncStore } from '../store/sync-store';
 import { readSetting } from '../store/settings';
 import { SyncResponse, parseSince } from './page-object';
 import { PlatformService } from './platform.service';
@@ -69,7 +69,7 @@ interface SyncPlan {
 @Injectable({ providedIn: 'root' })
 export class RemoteService {
   private readonly http = inject(HttpClient);
-  private readonly offline = inject(OfflineService);
+  private readonly syncStore = inject(SyncStore);
   private readonly translate = inject(TranslateService);
   private readonly platform = inject(PlatformService);
   private readonly timing = inject(SYNC_TIMING);
@@ -273,7 +273,7 @@ export class RemoteService {
 
   private async store(request: SyncRequestKind, response: SyncResponse, cursor: number | null): Promise<void> {
     // The store logs every page it has to skip.
-    const { stored, skipped } = await this.offline.setData(response, { cursor });
+    const { stored, skipped } = await this.syncStore.setData(response, { cursor });
     this.outcomeSubject.next({ request, ok: true, stored, skipped, cursor });
   }
 }
