@@ -22,7 +22,7 @@ export function isConfigOn(value: unknown): boolean {
 type StoredRow = Readonly<Record<string, unknown>>;
 
 /** True when the row is a stored feed page, the only kind of page whose choices can be edited. */
-export function isFeedRow(page: StoredRow | undefined): page is StoredRow {
+function isFeedRow(page: StoredRow | undefined): page is StoredRow {
   return page !== undefined && Number(page['tree_id']) === TREE_FEEDS;
 }
 

@@ -6,7 +6,7 @@ import type { Article, LanguagePage, Picture } from './read-models';
 import { idOf, numberOf, textOf } from './stored-rows';
 
 /** The five reads of a page with everything around it, in the order their result sets come back. */
-export const PAGE_COMPLETE = [
+const PAGE_COMPLETE = [
   'SELECT feed.* FROM page JOIN page AS feed ON feed.page_id=page.custom_integer1 WHERE page.page_id=?',
   'SELECT * FROM page WHERE page_id = ?',
   'SELECT * FROM page_media WHERE page_id = ? ORDER BY rowid',
@@ -80,7 +80,7 @@ export function titledPage(row: Row): { pageId: number; title: string }[] {
 }
 
 /** The article of a page row with its links; a document that is no JSON object shows no body, logged. */
-export function articleOf(page: Row, media: readonly Row[], category: Row | undefined): Article {
+function articleOf(page: Row, media: readonly Row[], category: Row | undefined): Article {
   const document = articleDocument(page['document']);
   return {
     pageId: idOf(page['page_id']) ?? 0,
