@@ -1,4 +1,4 @@
-import { readHomeSnapshot } from './app/home/home-snapshot';
+import { readHomeSnapshot } from './app/store/home-snapshot';
 import { newsListEntries, thumbnailSize, type NewsLayout, type NewsListEntry } from './app/news-list/news-list-entry';
 import { cachedAppConfig } from './app/service/app-config-values';
 import { rootFontSize } from './app/service/font-size';

@@ -5,6 +5,7 @@ import type { DatabaseEngine } from '../../src/app/service/database/engine';
 import { DATABASE_ENGINE } from '../../src/app/service/database/engine-factory';
 import { OfflineService } from '../../src/app/service/offline.service';
 import { PlatformService } from '../../src/app/service/platform.service';
+import { STORE_PROVIDERS } from '../../src/app/store/store-providers';
 
 /** The app's own store services over a given engine, resolved once the tables exist. */
 export interface BenchStore {
@@ -22,7 +23,7 @@ export async function openBenchStore(engine: DatabaseEngine, platform: PlatformS
       { provide: PlatformService, useValue: platform },
       { provide: DATABASE_ENGINE, useValue: () => engine },
       { provide: DatabaseService, useClass: DatabaseService, deps: [] },
-      { provide: OfflineService, useClass: OfflineService, deps: [] },
+      ...STORE_PROVIDERS,
     ],
   });
   const database = injector.get(DatabaseService);

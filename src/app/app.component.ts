@@ -10,7 +10,6 @@ import { filter, first } from 'rxjs';
 
 import { removeBootShellWhenShown } from './service/boot-shell';
 import { DatabaseService } from './service/database.service';
-import { OfflineService } from './service/offline.service';
 import { keepPicturesShownBeforeServiceWorker } from './service/media-cache';
 import { NetworkStatusService } from './service/network-status.service';
 import { PlatformService } from './service/platform.service';
@@ -20,6 +19,8 @@ import { StartSettledService } from './service/start-settled.service';
 import { interfaceLanguage } from './service/interface-language';
 import { InterfaceLanguageService } from './service/interface-language.service';
 import { ThemeService } from './service/theme.service';
+import type { Settings } from './store/settings';
+import { SettingsStore } from './store/settings-store';
 
 /** The app frame: one outlet for the current route, and the start-up sequence. */
 @Component({
@@ -32,7 +33,7 @@ export class AppComponent {
   // The database service comes first: it starts waiting for the platform before anything else does.
   protected readonly database = inject(DatabaseService);
   protected readonly network = inject(NetworkStatusService);
-  private readonly offline = inject(OfflineService);
+  private readonly settings = inject(SettingsStore);
   private readonly remote = inject(RemoteService);
   private readonly platform = inject(PlatformService);
   private readonly push = inject(PushService);
@@ -94,8 +95,7 @@ export class AppComponent {
   /** Keeps the newest registration id; subscriptions made with an earlier one are not renewed. */
   async registerPush(registrationId: string): Promise<void> {
     try {
-      await this.database.whenReady();
-      await this.offline.configSet('deviceID', registrationId);
+      await this.settings.write('deviceID', registrationId);
     } catch (err) {
       console.error('Device token could not be stored', err);
     }
@@ -105,10 +105,9 @@ export class AppComponent {
   async receivedMessage(notification: PushNotification): Promise<void> {
     const pageId = notificationPageId(notification.additionalData['page_id']);
     await this.platform.ready();
-    let settings;
+    let settings: Partial<Settings>;
     try {
-      await this.database.whenReady();
-      settings = await this.offline.configAll();
+      settings = await this.settings.read();
     } catch (err) {
       console.error('Settings could not be read', err);
       settings = {};
@@ -137,9 +136,9 @@ export class AppComponent {
   /** Interface language and text size from the settings, whichever screen the app starts on. */
   private async selectInterfaceLanguage(): Promise<void> {
     try {
-      const read = this.offline.configAll();
-      await this.theme.setStoredFontSize(read.then((settings) => settings['fontsize']));
-      void this.language.selectAtStart((await read)['language']);
+      const read = this.settings.read();
+      await this.theme.setStoredFontSize(read.then((settings) => settings.fontsize));
+      void this.language.selectAtStart((await read).language);
     } catch (err) {
       console.error('Settings could not be read', err);
       this.language.noSelectionAtStart();

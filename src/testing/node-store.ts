@@ -4,6 +4,7 @@ import { DATABASE_ENGINE } from '../app/service/database/engine-factory';
 import { NodeEngine } from '../app/service/database/node-engine';
 import { OfflineService } from '../app/service/offline.service';
 import { PlatformService } from '../app/service/platform.service';
+import { STORE_PROVIDERS } from '../app/store/store-providers';
 import { captureConsole } from './console-capture';
 import { FakePlatformService, type FakePlatformOptions } from './fake-platform';
 
@@ -35,13 +36,7 @@ export async function createNodeStore(options: NodeStoreOptions = {}): Promise<N
   const engine = new NodeEngine({ file: options.file });
   const platform = new FakePlatformService(options);
   const injector = Injector.create({
-    providers: [
-      { provide: PlatformService, useValue: platform },
-      { provide: DATABASE_ENGINE, useValue: () => engine },
-      { provide: DatabaseService, useClass: DatabaseService, deps: [] },
-      { provide: OfflineService, useClass: OfflineService, deps: [] },
-      ...((options.providers ?? []) as Provider[] as StaticProvider[]),
-    ],
+    providers: [...storeProviders(platform, engine), ...((options.providers ?? []) as Provider[] as StaticProvider[])],
   });
   // The store's start-up line is expected; anything else it prints while opening still shows.
   const opening = captureConsole(['Database seeded']);
@@ -60,6 +55,16 @@ export async function createNodeStore(options: NodeStoreOptions = {}): Promise<N
     save: () => engine.save(),
     close: () => engine.close(),
   };
+}
+
+/** The database and store services over `engine`, with `platform` deciding when the database starts. */
+export function storeProviders(platform: PlatformService, engine: NodeEngine): StaticProvider[] {
+  return [
+    { provide: PlatformService, useValue: platform },
+    { provide: DATABASE_ENGINE, useValue: () => engine },
+    { provide: DatabaseService, useClass: DatabaseService, deps: [] },
+    ...STORE_PROVIDERS,
+  ];
 }
 
 async function whenOpenOrFailed(database: DatabaseService): Promise<void> {

@@ -15,9 +15,9 @@ import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 
 import { HeaderComponent } from '../header/header.component';
-import { DatabaseService } from '../service/database.service';
-import { OfflineService, type Settings } from '../service/offline.service';
 import { ResetService, type ResetKind } from '../service/reset.service';
+import type { Settings } from '../store/settings';
+import { SettingsStore } from '../store/settings-store';
 import { startOver } from './settings-navigation';
 
 /** Title and question of each reset's confirmation dialog, as catalogue keys. */
@@ -34,8 +34,7 @@ const RESET_DIALOGS: Record<ResetKind, { header: string; message: string }> = {
   templateUrl: './config.html',
 })
 export class ConfigPage {
-  private readonly database = inject(DatabaseService);
-  private readonly offline = inject(OfflineService);
+  private readonly settings = inject(SettingsStore);
   private readonly resets = inject(ResetService);
   private readonly alerts = inject(AlertController);
   private readonly loading = inject(LoadingController);
@@ -43,11 +42,11 @@ export class ConfigPage {
   private readonly translate = inject(TranslateService);
 
   /** The settings as last read; empty until the first read completes. */
-  protected readonly config = signal<Settings>({});
-  protected readonly syncOnStart = computed(() => this.config()['syncstart'] === 'yes');
+  protected readonly config = signal<Partial<Settings>>({});
+  protected readonly syncOnStart = computed(() => this.config().syncstart ?? false);
   /** Looked up in the catalogue, which has no entry for it, so it shows as "XS" … "XL". */
-  protected readonly fontsizeNote = computed(() => textOf(this.config()['fontsize']).toUpperCase());
-  protected readonly languageNote = computed(() => textOf(this.config()['language']));
+  protected readonly fontsizeNote = computed(() => (this.config().fontsize ?? '').toUpperCase());
+  protected readonly languageNote = computed(() => this.config().language ?? '');
 
   constructor() {
     addIcons({ close });
@@ -60,20 +59,17 @@ export class ConfigPage {
   /** Reads the settings again, so that values chosen on the screens opened from here show on return. */
   private async loadSettings(): Promise<void> {
     try {
-      await this.database.whenReady();
-      this.config.set(await this.offline.configAll());
+      this.config.set(await this.settings.read());
     } catch (err) {
       console.error('Settings could not be read', err);
     }
   }
 
-  /** The toggle moved by the user: store "yes" or "no". Showing the loaded value fires no change. */
+  /** The toggle moved by the user: store it on or off. Showing the loaded value fires no change. */
   protected async setSyncOnStart(on: boolean): Promise<void> {
-    const value = on ? 'yes' : 'no';
-    this.config.update((config) => ({ ...config, syncstart: value }));
+    this.config.update((config) => ({ ...config, syncstart: on }));
     try {
-      await this.database.whenReady();
-      await this.offline.configSet('syncstart', value);
+      await this.settings.write('syncstart', on);
     } catch (err) {
       console.error('Setting not stored', err);
     }
@@ -131,8 +127,4 @@ export class ConfigPage {
     void overlay.present();
     return () => overlay.dismiss();
   }
-}
-
-function textOf(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value);
 }

@@ -1,9 +1,12 @@
 import { computed, inject, signal } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
 
-import { DatabaseService } from '../service/database.service';
-import { OfflineService, type Settings } from '../service/offline.service';
+import type { Settings } from '../store/settings';
+import { SettingsStore } from '../store/settings-store';
 import { PAGE_READY_DELAY_MS, returnToSettings } from './settings-navigation';
+
+/** The settings chosen from a list of radio rows; their values are texts. */
+type TextSettingKey = 'language' | 'fontsize';
 
 /**
  * One setting chosen from a list of radio rows (interface language, text size): read each time before the screen
@@ -11,25 +14,23 @@ import { PAGE_READY_DELAY_MS, returnToSettings } from './settings-navigation';
  * Create it in a field initializer of the screen (it injects its services).
  */
 export class SettingChoice {
-  private readonly database = inject(DatabaseService);
-  private readonly offline = inject(OfflineService);
+  private readonly settings = inject(SettingsStore);
   private readonly nav = inject(NavController);
 
-  private readonly config = signal<Settings>({});
+  private readonly config = signal<Partial<Settings>>({});
   /** The stored value; one that names no row marks none. */
-  readonly chosen = computed(() => this.config()[this.key] ?? undefined);
+  readonly chosen = computed(() => this.config()[this.key]);
   /** False until shortly after the settings read: a change before then is the loaded value, not the user's. */
   private pageReady = false;
 
   constructor(
-    private readonly key: string,
+    private readonly key: TextSettingKey,
     private readonly apply: (value: string) => void,
   ) {}
 
   async load(): Promise<void> {
     try {
-      await this.database.whenReady();
-      this.config.set(await this.offline.configAll());
+      this.config.set(await this.settings.read());
     } catch (err) {
       console.error('Settings could not be read', err);
       return;
@@ -40,12 +41,13 @@ export class SettingChoice {
   async choose(value: unknown): Promise<void> {
     if (typeof value !== 'string' || value === this.chosen()) return;
     try {
-      await this.database.whenReady();
+      await this.settings.ready();
     } catch (err) {
       console.error('Setting not stored', err);
       return;
     }
-    this.offline.configSet(this.key, value).catch((err: unknown) => console.error('Setting not stored', err));
+    // Not waited for: the choice applies at once, and the write goes before any later read of the settings.
+    this.settings.write(this.key, value).catch((err: unknown) => console.error('Setting not stored', err));
     this.config.update((config) => ({ ...config, [this.key]: value }));
     this.apply(value);
     if (this.pageReady) await returnToSettings(this.nav);

@@ -8,8 +8,8 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { TranslatePipe } from '@ngx-translate/core';
 
 import { HeaderComponent } from '../header/header.component';
-import { DatabaseService, type Row } from '../service/database.service';
-import { OfflineService } from '../service/offline.service';
+import { FeedStore } from '../store/feed-store';
+import type { Feed } from '../store/read-models';
 
 /** The feeds whose news the home screen shows, by title; each leads to the news of that feed. */
 @Component({
@@ -18,11 +18,10 @@ import { OfflineService } from '../service/offline.service';
   templateUrl: './feeds.html',
 })
 export class FeedsPage {
-  private readonly database = inject(DatabaseService);
-  private readonly offline = inject(OfflineService);
+  private readonly store = inject(FeedStore);
   private readonly nav = inject(NavController);
 
-  protected readonly feeds = signal<Row[]>([]);
+  protected readonly feeds = signal<Feed[]>([]);
 
   ionViewWillEnter(): void {
     void this.loadActiveFeeds();
@@ -31,15 +30,14 @@ export class FeedsPage {
   /** Read again on every entry, so choices changed on the feed settings screen show at once. */
   private async loadActiveFeeds(): Promise<void> {
     try {
-      await this.database.whenReady();
-      this.feeds.set(this.database.fetchAll(await this.offline.getActiveFeeds()));
+      this.feeds.set(await this.store.active());
     } catch (err) {
       console.error('Active feeds could not be read', err);
     }
   }
 
-  protected openFeedNews(feed: Row): void {
-    void this.nav.navigateForward(['/feed', String(feed['page_id']), 'news']);
+  protected openFeedNews(feed: Feed): void {
+    void this.nav.navigateForward(['/feed', String(feed.pageId), 'news']);
   }
 
   protected openSettings(): void {

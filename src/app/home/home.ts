@@ -14,14 +14,16 @@ import { reorderThree } from 'ionicons/icons';
 import { HeaderComponent } from '../header/header.component';
 import { BATCH_SIZE, NewsBatches } from '../news-list/news-batch';
 import { NewsListComponent, type NewsLayout } from '../news-list/news-list.component';
-import { DatabaseService } from '../service/database.service';
 import { InterfaceLanguageService } from '../service/interface-language.service';
-import { OfflineService, type Settings } from '../service/offline.service';
 import { PlatformService } from '../service/platform.service';
 import { RemoteService, type SyncRun } from '../service/remote.service';
 import { StartSettledService } from '../service/start-settled.service';
 import { ThemeService } from '../service/theme.service';
-import { homeSnapshotOf, readHomeSnapshot, writeHomeSnapshot, type PlatformLook } from './home-snapshot';
+import { readHomeSnapshot, type PlatformLook } from '../store/home-snapshot';
+import { homeSnapshotOf, writeHomeSnapshot } from '../store/home-snapshot-writes';
+import { NewsStore } from '../store/news-store';
+import type { Settings } from '../store/settings';
+import { SettingsStore } from '../store/settings-store';
 import { isSyncDue, unixNow } from './sync-due';
 
 /**
@@ -43,8 +45,8 @@ import { isSyncDue, unixNow } from './sync-due';
   templateUrl: './home.html',
 })
 export class HomePage {
-  private readonly database = inject(DatabaseService);
-  private readonly offline = inject(OfflineService);
+  private readonly settings = inject(SettingsStore);
+  private readonly store = inject(NewsStore);
   private readonly remote = inject(RemoteService);
   private readonly theme = inject(ThemeService);
   private readonly loadingController = inject(LoadingController);
@@ -53,7 +55,6 @@ export class HomePage {
   private readonly interfaceLanguage = inject(InterfaceLanguageService);
 
   protected readonly layout: NewsLayout = inject(PlatformService).isTablet() ? 'tablet' : 'smartphone';
-  protected readonly server = this.remote.server;
   private readonly list = new NewsBatches();
   protected readonly news = this.list.news;
   /**
@@ -91,7 +92,7 @@ export class HomePage {
     this.news.set(snapshot.rows);
     this.showsSnapshot.set(true);
     effect(() => {
-      if (this.database.openProblem() !== null) this.dropSnapshot();
+      if (this.store.openProblem() !== null) this.dropSnapshot();
     });
   }
 
@@ -105,15 +106,14 @@ export class HomePage {
   private async startUp(): Promise<void> {
     let config: Settings;
     try {
-      await this.database.whenReady();
-      config = await this.offline.configAll();
+      config = await this.settings.read();
     } catch (err) {
       console.error('Home screen settings could not be read', err);
       this.dropSnapshot();
       return;
     }
     this.config = config;
-    this.theme.setFontSize(config['fontsize']);
+    this.theme.setFontSize(config.fontsize);
     if (isSyncDue(config, unixNow())) {
       // The snapshot must not stand for the store during a sync: the store's own rows go behind the overlay.
       if (this.showsSnapshot()) void this.loadFirst(config);
@@ -157,10 +157,10 @@ export class HomePage {
   /** Replaces the list with the newest batch; endless scrolling starts over. */
   async loadFirst(config: Settings): Promise<void> {
     try {
-      const rows = this.database.fetchAll(await this.offline.getLatestNews(0, BATCH_SIZE, config['languages']));
+      const rows = await this.store.latest(0, BATCH_SIZE, config.languages);
       this.list.replace(rows);
       this.showsSnapshot.set(false);
-      writeHomeSnapshot(homeSnapshotOf(rows, config['fontsize'], this.layout, this.look()));
+      writeHomeSnapshot(homeSnapshotOf(rows, config.fontsize, this.layout, this.look()));
     } catch (err) {
       console.error('Latest news could not be read', err);
       this.dropSnapshot();
@@ -172,9 +172,7 @@ export class HomePage {
     try {
       const config = this.config;
       if (!config) return;
-      await this.list.appendNext(async (offset, count) =>
-        this.database.fetchAll(await this.offline.getLatestNews(offset, count, config['languages'])),
-      );
+      await this.list.appendNext((offset, count) => this.store.latest(offset, count, config.languages));
     } catch (err) {
       console.error('Further news could not be read', err);
     } finally {

@@ -1,3 +1,4 @@
+import { settingsOf } from '../store/settings';
 import { isSyncDue } from './sync-due';
 
 const NOW = 1_766_000_000;
@@ -16,7 +17,7 @@ describe('isSyncDue', () => {
     ['an old cursor without syncstart', { since: NOW - 86_400 }, false],
     ['a fresh cursor', { syncstart: 'yes', since: NOW - 10 }, false],
     ['a cursor of 0', { syncstart: 'no', since: 0 }, false],
-  ])('%s: due %s', (_case, settings, due) => {
-    expect(isSyncDue(settings, NOW)).toBe(due);
+  ])('%s: due %s', (_case, stored, due) => {
+    expect(isSyncDue(settingsOf(stored), NOW)).toBe(due);
   });
 });

@@ -1,10 +1,12 @@
-import { BATCH_SIZE, appendBatch, type NewsListRow } from './news-batch';
+import { BATCH_SIZE, appendBatch } from './news-batch';
 
-const rows = (from: number, count: number): NewsListRow[] =>
+type ListedRow = { page_id: number; title: string };
+
+const rows = (from: number, count: number): ListedRow[] =>
   Array.from({ length: count }, (_, i) => ({ page_id: from + i, title: `Meldung ${from + i}` }));
 
 /** Runs the endless-scroll loop over a store of `total` items: offsets asked for, and the rows listed. */
-function scrollToEnd(total: number): { offsets: number[]; listed: NewsListRow[] } {
+function scrollToEnd(total: number): { offsets: number[]; listed: ListedRow[] } {
   const stored = rows(1, total);
   let news = stored.slice(0, BATCH_SIZE);
   let position = news.length;

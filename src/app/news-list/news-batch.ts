@@ -1,16 +1,13 @@
 import { signal } from '@angular/core';
 
-import type { Row } from '../service/database.service';
+import type { NewsRow } from '../store/read-models';
 
 /** Rows asked for at a time, for the first batch and every further one. */
 export const BATCH_SIZE = 20;
 
-/** A row of the news lists, as the two news list queries return it. */
-export type NewsListRow = Row;
-
 /** How a list looks after a further batch has been appended. */
-export interface AppendedBatch {
-  news: NewsListRow[];
+export interface AppendedBatch<T> {
+  news: T[];
   /** Offset of the next batch: the number of rows now listed. */
   currentPosition: number;
   /** False once a batch came back short: the store holds nothing beyond it. */
@@ -18,7 +15,7 @@ export interface AppendedBatch {
 }
 
 /** Appends a further batch, in the order received; a batch shorter than `BATCH_SIZE` marks the end of the list. */
-export function appendBatch(current: readonly NewsListRow[], batch: readonly NewsListRow[]): AppendedBatch {
+export function appendBatch<T>(current: readonly T[], batch: readonly T[]): AppendedBatch<T> {
   const news = [...current, ...batch];
   return { news, currentPosition: news.length, more: batch.length >= BATCH_SIZE };
 }
@@ -29,14 +26,14 @@ export function appendBatch(current: readonly NewsListRow[], batch: readonly New
  * overlapping refresh and scroll never repeat rows.
  */
 export class NewsBatches {
-  readonly news = signal<NewsListRow[]>([]);
+  readonly news = signal<NewsRow[]>([]);
   readonly more = signal(true);
   private position = 0;
   /** Counts replacements of the list. */
   private generation = 0;
 
   /** Replaces the list with a first batch (read at offset 0); endless scrolling starts over. */
-  replace(rows: NewsListRow[]): void {
+  replace(rows: NewsRow[]): void {
     this.generation++;
     this.news.set(rows);
     this.position = rows.length;
@@ -44,7 +41,7 @@ export class NewsBatches {
   }
 
   /** Reads the next batch with `read` and appends it; a short batch switches endless scrolling off. */
-  async appendNext(read: (offset: number, count: number) => Promise<NewsListRow[]>): Promise<void> {
+  async appendNext(read: (offset: number, count: number) => Promise<NewsRow[]>): Promise<void> {
     const generation = this.generation;
     const rows = await read(this.position, BATCH_SIZE);
     if (generation !== this.generation) return;

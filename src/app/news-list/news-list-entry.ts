@@ -1,13 +1,13 @@
 import { PHONE_THUMBNAIL, TABLET_THUMBNAIL, mediaAddress, type MediaImageSize } from '../../../contract/media';
 import { contentLanguageCode } from '../../../contract/trees';
-import type { NewsListRow } from './news-batch';
+import type { NewsRow } from '../store/read-models';
 
 /** Phone rows (thumbnail column and text) or tablet tiles that wrap into two or three columns. */
 export type NewsLayout = 'smartphone' | 'tablet';
 
 /** What a row or tile shows, worked out once per list change. */
 export interface NewsListEntry {
-  pageId: unknown;
+  pageId: number;
   title: string;
   teaser: string;
   kicker: string;
@@ -29,25 +29,20 @@ export function thumbnailSize(layout: NewsLayout): MediaImageSize {
 }
 
 /** The shown values of stored rows; thumbnails at the size of the layout. */
-export function newsListEntries(rows: readonly NewsListRow[], layout: NewsLayout, source: ThumbnailSource): NewsListEntry[] {
+export function newsListEntries(rows: readonly NewsRow[], layout: NewsLayout, source: ThumbnailSource): NewsListEntry[] {
   const size = thumbnailSize(layout);
   return rows.map((row) => ({
-    pageId: row['page_id'],
-    title: text(row['title']),
-    teaser: text(row['custom_text1']),
-    kicker: text(row['custom_text2']),
-    language: contentLanguageCode(row['custom_integer2']) ?? null,
-    thumbnail: mediaAddress(source.server, row['media_media_id'], size, source.mediaApiKey),
-    aspectRatio: aspectRatio(row['media_ratio'], size.width / size.height),
+    pageId: row.pageId,
+    title: row.title,
+    teaser: row.teaser,
+    kicker: row.kicker,
+    language: contentLanguageCode(row.languagePage) ?? null,
+    thumbnail: mediaAddress(source.server, row.thumbnailId, size, source.mediaApiKey),
+    aspectRatio: aspectRatio(row.thumbnailRatio, size.width / size.height),
   }));
 }
 
-function text(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value);
-}
-
 /** The stored ratio when it is a usable number, else the ratio of the requested size. */
-export function aspectRatio(ratio: unknown, fallback: number): string {
-  const value = typeof ratio === 'number' ? ratio : Number.parseFloat(String(ratio));
-  return String(Number.isFinite(value) && value > 0.05 && value < 20 ? value : fallback);
+export function aspectRatio(ratio: number | null, fallback: number): string {
+  return String(ratio !== null && ratio > 0.05 && ratio < 20 ? ratio : fallback);
 }

@@ -2,8 +2,7 @@ import { Component, computed, inject, input } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
 
 import { APP_CONFIG } from '../service/app-config';
-import { RemoteService } from '../service/remote.service';
-import type { NewsListRow } from './news-batch';
+import type { NewsRow } from '../store/read-models';
 import { newsListEntries, thumbnailSize, type NewsLayout, type NewsListEntry } from './news-list-entry';
 
 export type { NewsLayout } from './news-list-entry';
@@ -21,11 +20,11 @@ export type { NewsLayout } from './news-list-entry';
   styleUrl: './news-list.component.scss',
 })
 export class NewsListComponent {
-  readonly news = input.required<readonly NewsListRow[]>();
+  readonly news = input.required<readonly NewsRow[]>();
   readonly layout = input<NewsLayout>('smartphone');
 
   private readonly nav = inject(NavController);
-  private readonly thumbnails = { server: inject(RemoteService).server, mediaApiKey: inject(APP_CONFIG).mediaApiKey };
+  private readonly thumbnails = inject(APP_CONFIG);
 
   protected readonly thumbnailSize = computed(() => thumbnailSize(this.layout()));
 

@@ -12,14 +12,13 @@ import { apps, link } from 'ionicons/icons';
 
 import { HeaderComponent } from '../header/header.component';
 import { APP_CONFIG } from '../service/app-config';
-import { DatabaseService, type Row } from '../service/database.service';
 import { sanitiseHtml } from '../service/html-sanitiser';
 import { LinkOpenerService } from '../service/link-opener.service';
 import { ARTICLE_SLIDE, mediaAddress } from '../../../contract/media';
-import { OfflineService } from '../service/offline.service';
 import { PlatformService } from '../service/platform.service';
 import { contentLanguageCode } from '../../../contract/trees';
-import { RemoteService } from '../service/remote.service';
+import { PageStore } from '../store/page-store';
+import type { Article } from '../store/read-models';
 import { sliderSettings, type SliderSettings } from './slider-settings';
 
 /** Media links with this reference are the list thumbnail's source, not a picture of the article. */
@@ -36,32 +35,28 @@ const PREVIEW_REFERENCE = 'preview_org';
   styleUrl: './news.scss',
 })
 export class NewsPage {
-  private readonly database = inject(DatabaseService);
-  private readonly offline = inject(OfflineService);
+  private readonly pages = inject(PageStore);
   private readonly platform = inject(PlatformService);
   private readonly route = inject(ActivatedRoute);
   private readonly links = inject(LinkOpenerService);
   private readonly domSanitizer = inject(DomSanitizer);
-  private readonly mediaApiKey = inject(APP_CONFIG).mediaApiKey;
+  private readonly media = inject(APP_CONFIG);
 
-  protected readonly server = inject(RemoteService).server;
-  /** The item's page record; undefined until loaded, null when no item with the route's id is stored. */
-  protected readonly news = signal<Row | null | undefined>(undefined);
-  protected readonly medias = signal<Row[]>([]);
-  /** The slides: every media link but the list thumbnail's source, in stored order. */
-  protected readonly images = computed(() => this.medias().filter((media) => media['reference'] !== PREVIEW_REFERENCE));
+  /** The item; undefined until loaded, null when no item with the route's id is stored. */
+  protected readonly news = signal<Article | null | undefined>(undefined);
+  /** The slides: every picture but the list thumbnail's source, in stored order. */
+  protected readonly images = computed(() => (this.news()?.pictures ?? []).filter((picture) => picture.reference !== PREVIEW_REFERENCE));
   protected readonly slides = computed(() =>
     this.images()
-      .map((media) => mediaAddress(this.server, media['media_id'], ARTICLE_SLIDE, this.mediaApiKey))
+      .map((picture) => mediaAddress(this.media.server, picture.mediaId, ARTICLE_SLIDE, this.media.mediaApiKey))
       .filter((address): address is string => address !== undefined),
   );
   protected readonly config = signal<SliderSettings | undefined>(undefined);
-  protected readonly document = signal<Record<string, unknown>>({});
   /** The article's own language, so that screen readers and hyphenation treat its text right. */
-  protected readonly contentLanguage = computed(() => contentLanguageCode(this.news()?.['custom_integer2']) ?? null);
+  protected readonly contentLanguage = computed(() => contentLanguageCode(this.news()?.languagePage) ?? null);
   protected readonly body = computed<SafeHtml>(() =>
     // The HTML has been through the sanitiser; Angular's own would also drop the inline styles and frames it keeps.
-    this.domSanitizer.bypassSecurityTrustHtml(sanitiseHtml(this.document()['long_html'])),
+    this.domSanitizer.bypassSecurityTrustHtml(sanitiseHtml(this.news()?.body)),
   );
 
   constructor() {
@@ -75,27 +70,19 @@ export class NewsPage {
 
   /** Reads the item with its media links and lays out the slider for this window. */
   async loadArticle(): Promise<void> {
-    try {
-      await this.database.whenReady();
-    } catch (err) {
-      console.error('The local database is not available', err);
-      return;
-    }
     const id = this.route.snapshot.paramMap.get('id') ?? '';
-    let results;
+    let article: Article | null;
     try {
-      results = await this.offline.getNews(id);
+      article = await this.pages.article(id);
     } catch (err) {
       console.error('Article could not be read', err);
       return;
     }
-    const page = this.database.fetch(results[1]);
-    this.news.set(page ?? null);
-    if (!page) {
+    this.news.set(article);
+    if (!article) {
       console.log('Article not stored');
       return;
     }
-    this.medias.set(this.database.fetchAll(results[2]));
     this.config.set(
       sliderSettings({
         tablet: this.platform.isTablet(),
@@ -104,20 +91,10 @@ export class NewsPage {
         images: this.images().length,
       }),
     );
-    try {
-      const parsed: unknown = JSON.parse(String(page['document']));
-      this.document.set(parsed && typeof parsed === 'object' ? (parsed as Record<string, unknown>) : {});
-    } catch (err) {
-      console.error('Article document is not valid JSON', err);
-    }
   }
 
   /** The link button: the item's web address, outside the app; nothing when it has none that may be opened. */
   protected openWebAddress(): void {
-    this.links.open(this.document()['link1']);
-  }
-
-  protected text(value: unknown): string {
-    return value === null || value === undefined ? '' : String(value);
+    this.links.open(this.news()?.webAddress);
   }
 }

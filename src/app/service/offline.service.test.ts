@@ -1,12 +1,10 @@
 import { Injector } from '@angular/core';
 import { captureConsoleInEachTest } from '../../testing/console-capture';
 import { FakePlatformService } from '../../testing/fake-platform';
-import { createNodeStore, type NodeStore } from '../../testing/node-store';
+import { createNodeStore, storeProviders, type NodeStore } from '../../testing/node-store';
 import { DatabaseService } from './database.service';
-import { DATABASE_ENGINE } from './database/engine-factory';
 import { NodeEngine } from './database/node-engine';
 import { OfflineService, isConfigOn } from './offline.service';
-import { PlatformService } from './platform.service';
 
 const feed = (page_id: number, extra: Record<string, unknown> = {}) => ({
   page_id,
@@ -227,28 +225,30 @@ describe('OfflineService storing responses', () => {
   });
 
   it('waits for the ready signal before storing anything', async () => {
-    consoleLines.allow('Database seeded');
-    let releasePlatform = () => undefined as void;
-    const platform = new FakePlatformService();
-    const platformReady = new Promise<void>((resolve) => (releasePlatform = resolve));
-    platform.ready = () => platformReady;
-    const engine = new NodeEngine();
-    const injector = Injector.create({
-      providers: [
-        { provide: PlatformService, useValue: platform },
-        { provide: DATABASE_ENGINE, useValue: () => engine },
-        { provide: DatabaseService, useClass: DatabaseService, deps: [] },
-        { provide: OfflineService, useClass: OfflineService, deps: [] },
-      ],
-    });
-    injector.get(DatabaseService);
-    const stored = injector.get(OfflineService).setData({ since: 3, pages: [feed(1)] });
+    const { offline, releasePlatform, engine } = offlineBeforeReady();
+    const stored = offline.setData({ since: 3, pages: [feed(1)] });
     let done = false;
     void stored.then(() => (done = true));
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(done).toBe(false);
     releasePlatform();
     expect(await stored).toEqual({ stored: 1, skipped: 0, cursor: 3 });
+    await engine.close();
+  });
+});
+
+describe('OfflineService before the database is ready', () => {
+  it('holds reads and writes until the ready signal, then answers them in the order issued', async () => {
+    const { offline, releasePlatform, engine } = offlineBeforeReady();
+    const written = offline.configSet('fontsize', 'xl');
+    const settings = offline.configAll();
+    const latest = offline.getLatestNews(0, 20, String(GERMAN));
+    const page = offline.getNews('1');
+    releasePlatform();
+    await written;
+    expect(await settings).toMatchObject({ fontsize: 'xl' });
+    expect((await latest).rows).toEqual([]);
+    expect((await page).map((result) => result.rows)).toEqual([[], [], [], [], []]);
     await engine.close();
   });
 });
@@ -322,6 +322,9 @@ describe('OfflineService queries', () => {
     ['several ids', `${GERMAN},${ENGLISH}`, 45],
     ['no id', '', 0],
     ['no setting', null, 0],
+    // Pieces that the content languages screen shows as no language choose none here either.
+    ['an id with a decimal point', `${GERMAN}.0`, 0],
+    ['an id with a sign', `+${GERMAN},${ENGLISH}`, 22],
   ])('filters the latest news by %s', async (_, languages, expected) => {
     expect((await store.offline.getLatestNews(0, 100, languages)).rows).toHaveLength(expected);
   });
@@ -385,6 +388,19 @@ describe('OfflineService feed choices', () => {
     await store.close();
   });
 });
+
+/** The repository of a store whose database starts only when `releasePlatform` is called. */
+function offlineBeforeReady(): { offline: OfflineService; releasePlatform: () => void; engine: NodeEngine } {
+  consoleLines.allow('Database seeded');
+  let releasePlatform = () => undefined as void;
+  const platform = new FakePlatformService();
+  const platformReady = new Promise<void>((resolve) => (releasePlatform = resolve));
+  platform.ready = () => platformReady;
+  const engine = new NodeEngine();
+  const injector = Injector.create({ providers: storeProviders(platform, engine) });
+  injector.get(DatabaseService);
+  return { offline: injector.get(OfflineService), releasePlatform, engine };
+}
 
 /** The SQL text of the one statement that `run` issues. */
 async function capturedSql(store: NodeStore, run: () => Promise<unknown>): Promise<string> {

@@ -14,8 +14,9 @@ import {
 import { APP_CONFIG } from './app-config';
 import { toHttpParams } from './http-query';
 import { NetworkStatusService } from './network-status.service';
-import { OfflineService } from './offline.service';
-import { SyncResponse, parseSince } from './page-object';
+import { SyncStore } from '../store/sync-store';
+import { readSetting } from '../store/settings';
+import { SyncResponse } from './page-object';
 import { PlatformService } from './platform.service';
 import { timeoutAfter } from './request-timeout';
 import { subscriptionType } from './subscription-type';
@@ -40,7 +41,7 @@ export type SyncSettings = Readonly<Record<string, unknown>>;
 @Injectable({ providedIn: 'root' })
 export class RemoteService {
   private readonly http = inject(HttpClient);
-  private readonly offline = inject(OfflineService);
+  private readonly syncStore = inject(SyncStore);
   private readonly translate = inject(TranslateService);
   private readonly platform = inject(PlatformService);
   private readonly timing = inject(SYNC_TIMING);
@@ -52,13 +53,13 @@ export class RemoteService {
   private readonly ports: SyncRunPorts = {
     fetch: (query) => this.fetch(query),
     // The store logs every page it has to skip.
-    store: (response, cursor) => this.offline.setData(response, { cursor }),
+    store: (response, cursor) => this.syncStore.setData(response, { cursor }),
     translate: (key) => String(this.translate.instant(key)),
   };
 
   /** An updating sync when a cursor is stored, else the initial sync. */
   sync(settings: SyncSettings): SyncStream {
-    return (parseSince(settings['since']) ?? 0) > 0 ? this.updateSync(settings) : this.initialSync(settings);
+    return (readSetting(settings, 'since') ?? 0) > 0 ? this.updateSync(settings) : this.initialSync(settings);
   }
 
   /** Feeds, categories and language pages, and the 25 newest news items. Runs when the listener attaches. */
@@ -85,7 +86,7 @@ export class RemoteService {
     const outcomes = new ReplaySubject<SyncOutcome>(1);
     void this.fetch(feedQuery(String(feedId)))
       .then(async (response) => {
-        const storing = this.offline.setData(response, { cursor: null });
+        const storing = this.syncStore.setData(response, { cursor: null });
         responses.next(response);
         console.log('Final');
         const { stored, skipped } = await storing;
@@ -156,5 +157,5 @@ export class RemoteService {
 
 /** The cursor a sync sends: the stored one when it is usable, else 0 for everything from the beginning. */
 export function requestCursor(settings: SyncSettings): string {
-  return String(parseSince(settings['since']) ?? 0);
+  return String(readSetting(settings, 'since') ?? 0);
 }

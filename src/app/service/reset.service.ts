@@ -1,10 +1,11 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { Observable, catchError, defaultIfEmpty, forkJoin, lastValueFrom, map, of, tap, timeout } from 'rxjs';
 
-import { clearHomeSnapshot } from '../home/home-snapshot';
+import { FeedStore } from '../store/feed-store';
+import { clearHomeSnapshot } from '../store/home-snapshot-writes';
+import { SettingsStore } from '../store/settings-store';
 import { DatabaseService } from './database.service';
 import { clearMediaCache } from './media-cache';
-import { OfflineService, isConfigOn } from './offline.service';
 import { OneAtATime } from './one-at-a-time';
 import { RemoteService } from './remote.service';
 
@@ -64,7 +65,8 @@ const NO_SCREEN: ResetScreen = {
 @Injectable({ providedIn: 'root' })
 export class ResetService {
   private readonly database = inject(DatabaseService);
-  private readonly offline = inject(OfflineService);
+  private readonly settings = inject(SettingsStore);
+  private readonly feeds = inject(FeedStore);
   private readonly remote = inject(RemoteService);
   private readonly unsubscribeTimeoutMs = inject(RESET_UNSUBSCRIBE_TIMEOUT_MS);
   private readonly oneAtATime = new OneAtATime();
@@ -135,14 +137,11 @@ export class ResetService {
   /** Sends one unsubscribe for every feed whose stored push choice is on, all at once, within the time-out. */
   async unsubscribePushFeeds(): Promise<UnsubscribeReport> {
     const report: UnsubscribeReport = { feeds: [], sent: 0, answered: 0, timedOut: false };
-    let token: unknown;
+    let token: string | null;
     try {
-      const [choices, settings] = await Promise.all([
-        this.database.query('SELECT page_id, config_push FROM page_config ORDER BY page_id'),
-        this.offline.configAll(),
-      ]);
-      report.feeds = choices.rows.filter((row) => isConfigOn(row['config_push'])).map((row) => Number(row['page_id']));
-      token = settings['deviceID'];
+      const [feeds, settings] = await Promise.all([this.feeds.pushFeedIds(), this.settings.read()]);
+      report.feeds = feeds;
+      token = settings.deviceID;
     } catch (error) {
       console.error('Push choices could not be read; resetting without unsubscribing', error);
       return report;

@@ -8,8 +8,8 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { TranslatePipe } from '@ngx-translate/core';
 
 import { HeaderComponent } from '../../header/header.component';
-import { DatabaseService, type Row } from '../../service/database.service';
-import { OfflineService } from '../../service/offline.service';
+import { FeedStore } from '../../store/feed-store';
+import type { Category } from '../../store/read-models';
 
 /** Every stored category, of every state, in the store's order; each leads to its feeds. */
 @Component({
@@ -18,11 +18,10 @@ import { OfflineService } from '../../service/offline.service';
   templateUrl: './categories.html',
 })
 export class CategoriesPage {
-  private readonly database = inject(DatabaseService);
-  private readonly offline = inject(OfflineService);
+  private readonly store = inject(FeedStore);
   private readonly nav = inject(NavController);
 
-  protected readonly categories = signal<Row[]>([]);
+  protected readonly categories = signal<Category[]>([]);
 
   ionViewWillEnter(): void {
     void this.loadCategories();
@@ -31,14 +30,13 @@ export class CategoriesPage {
   /** Read again on every entry, so categories stored by a sync meanwhile show. */
   private async loadCategories(): Promise<void> {
     try {
-      await this.database.whenReady();
-      this.categories.set(this.database.fetchAll(await this.offline.categories()));
+      this.categories.set(await this.store.categories());
     } catch (err) {
       console.error('Categories could not be read', err);
     }
   }
 
-  protected openCategoryFeeds(category: Row): void {
-    void this.nav.navigateForward(['/config/feeds', String(category['page_id'])]);
+  protected openCategoryFeeds(category: Category): void {
+    void this.nav.navigateForward(['/config/feeds', String(category.pageId)]);
   }
 }

@@ -2,14 +2,9 @@ import { captureConsoleInEachTest } from '../../../testing/console-capture';
 import { startFixtureServer, FEED_IDS, type FixtureServer } from '../../../testing/content-fixture';
 import { createSyncServices, finishSync, type SyncServices } from '../../../testing/sync-harness';
 import type { DeviceKind } from '../../service/platform.service';
-import {
-  ALL_OFF,
-  FeedChoiceChanges,
-  appFeedChoiceSteps,
-  storedFeedChoices,
-  type ChangeOutcome,
-  type FeedChoices,
-} from './feed-choices';
+import { FeedStore, storedFeedChoices } from '../../store/feed-store';
+import { SettingsStore } from '../../store/settings-store';
+import { ALL_OFF, FeedChoiceChanges, appFeedChoiceSteps, type ChangeOutcome, type FeedChoices } from './feed-choices';
 
 const TOKEN = 'fcm-token:device-0001';
 const FEED = String(FEED_IDS[0]);
@@ -38,7 +33,7 @@ async function appOn(server: FixtureServer, platform: DeviceKind, token?: string
 /** A screen's worth of state: the toggles and the change sequence wired as the feed settings screen wires them. */
 function screen(app: SyncServices, initial: FeedChoices = ALL_OFF) {
   let choices = { ...initial };
-  const changes = new FeedChoiceChanges(appFeedChoiceSteps(app.database, app.offline, app.remote), () => choices.push);
+  const changes = new FeedChoiceChanges(appFeedChoiceSteps(app.injector.get(FeedStore), app.injector.get(SettingsStore), app.remote), () => choices.push);
   return {
     toggle(choice: keyof FeedChoices, on: boolean, feedId = FEED): Promise<ChangeOutcome> {
       choices = { ...choices, [choice]: on };

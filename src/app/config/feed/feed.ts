@@ -9,17 +9,10 @@ import { IonToggle } from '@ionic/angular/ion-toggle';
 import { TranslatePipe } from '@ngx-translate/core';
 
 import { HeaderComponent } from '../../header/header.component';
-import { DatabaseService } from '../../service/database.service';
-import { OfflineService } from '../../service/offline.service';
 import { RemoteService } from '../../service/remote.service';
-import {
-  ALL_OFF,
-  FeedChoiceChanges,
-  appFeedChoiceSteps,
-  isFeedRow,
-  storedFeedChoices,
-  type FeedChoices,
-} from './feed-choices';
+import { FeedStore } from '../../store/feed-store';
+import { SettingsStore } from '../../store/settings-store';
+import { ALL_OFF, FeedChoiceChanges, appFeedChoiceSteps, type FeedChoices } from './feed-choices';
 
 /** What the screen knows of its feed: not read yet, stored as a feed, or not stored as a feed. */
 type FeedState = 'loading' | 'feed' | 'missing';
@@ -33,15 +26,14 @@ type FeedState = 'loading' | 'feed' | 'missing';
 })
 export class FeedPage {
   private readonly route = inject(ActivatedRoute);
-  private readonly database = inject(DatabaseService);
-  private readonly offline = inject(OfflineService);
+  private readonly feeds = inject(FeedStore);
 
   protected readonly feedState = signal<FeedState>('loading');
   protected readonly feedTitle = signal('');
   protected readonly choices = signal<FeedChoices>(ALL_OFF);
 
   private readonly changes = new FeedChoiceChanges(
-    appFeedChoiceSteps(this.database, this.offline, inject(RemoteService)),
+    appFeedChoiceSteps(this.feeds, inject(SettingsStore), inject(RemoteService)),
     () => this.choices().push,
   );
 
@@ -52,15 +44,13 @@ export class FeedPage {
   /** Shows the choices as stored; setting the toggles here is no change and writes nothing. */
   private async loadFeedChoices(): Promise<void> {
     try {
-      await this.database.whenReady();
-      const [, pages, , , configs] = await this.offline.getFeedComplete(this.feedId());
-      const page = this.database.fetch(pages);
-      if (!isFeedRow(page)) {
+      const feed = await this.feeds.withChoices(this.feedId());
+      if (!feed) {
         this.feedState.set('missing');
         return;
       }
-      this.choices.set(storedFeedChoices(page, this.database.fetch(configs)));
-      this.feedTitle.set(String(page['title'] ?? ''));
+      this.choices.set(feed.choices);
+      this.feedTitle.set(feed.title);
       this.feedState.set('feed');
     } catch (err) {
       console.error('Feed settings could not be read', err);

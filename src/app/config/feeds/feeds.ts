@@ -9,8 +9,8 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { TranslatePipe } from '@ngx-translate/core';
 
 import { HeaderComponent } from '../../header/header.component';
-import { DatabaseService, type Row } from '../../service/database.service';
-import { OfflineService } from '../../service/offline.service';
+import { FeedStore } from '../../store/feed-store';
+import type { Feed } from '../../store/read-models';
 
 /** The current feeds of one category (route `config/feeds/:id`), by title, active or not. */
 @Component({
@@ -20,11 +20,10 @@ import { OfflineService } from '../../service/offline.service';
 })
 export class FeedsPage {
   private readonly route = inject(ActivatedRoute);
-  private readonly database = inject(DatabaseService);
-  private readonly offline = inject(OfflineService);
+  private readonly store = inject(FeedStore);
   private readonly nav = inject(NavController);
 
-  protected readonly feeds = signal<Row[]>([]);
+  protected readonly feeds = signal<Feed[]>([]);
 
   ionViewWillEnter(): void {
     void this.loadCategoryFeeds();
@@ -33,14 +32,13 @@ export class FeedsPage {
   private async loadCategoryFeeds(): Promise<void> {
     const categoryId = this.route.snapshot.paramMap.get('id');
     try {
-      await this.database.whenReady();
-      this.feeds.set(this.database.fetchAll(await this.offline.getFeedsByCategory(categoryId)));
+      this.feeds.set(await this.store.ofCategory(categoryId));
     } catch (err) {
       console.error('Feeds of the category could not be read', err);
     }
   }
 
-  protected openFeedSettings(feed: Row): void {
-    void this.nav.navigateForward(['/config/feed', String(feed['page_id'])]);
+  protected openFeedSettings(feed: Feed): void {
+    void this.nav.navigateForward(['/config/feed', String(feed.pageId)]);
   }
 }

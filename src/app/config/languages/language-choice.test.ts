@@ -1,26 +1,15 @@
-import { languageChoices, languagesSetting, storedLanguageIds, withToggle } from './language-choice';
+import { languagePageIds } from '../../store/settings';
+import { languageChoices as choicesOf, languagesSetting, withToggle } from './language-choice';
 
 const pages = [
-  { page_id: 366409, title: 'Deutsch' },
-  { page_id: 366410, title: 'English' },
-  { page_id: 36640, title: 'Esperanto' },
-  { page_id: 366517, title: 'Español' },
+  { pageId: 366409, title: 'Deutsch' },
+  { pageId: 366410, title: 'English' },
+  { pageId: 36640, title: 'Esperanto' },
+  { pageId: 366517, title: 'Español' },
 ];
 
-describe('reading the stored content languages', () => {
-  it.each([
-    ['one id, read back as a number', 366409, [366409]],
-    ['one id as text', '366409', [366409]],
-    ['several ids as text', '366409,366517', [366409, 366517]],
-    ['blanks around pieces', ' 366409 , 366410', [366409, 366410]],
-    ['pieces that are no whole number', '366409,,abc,12.5,-3,366410x', [366409]],
-    ['empty text', '', []],
-    ['no value', null, []],
-    ['absent', undefined, []],
-  ])('%s', (_case, setting, ids) => {
-    expect(storedLanguageIds(setting)).toEqual(ids);
-  });
-});
+/** The toggles for a `languages` value as stored. */
+const languageChoices = (listed: typeof pages, stored: number | string) => choicesOf(listed, languagePageIds(stored));
 
 describe('the toggles of the content languages screen', () => {
   it('switches on exactly the stored pages, matching whole ids only', () => {

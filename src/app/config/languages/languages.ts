@@ -9,9 +9,9 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 
 import { HeaderComponent } from '../../header/header.component';
-import { DatabaseService } from '../../service/database.service';
-import { OfflineService } from '../../service/offline.service';
-import { languageChoices, languagesSetting, withToggle, type LanguageChoice } from './language-choice';
+import { PageStore } from '../../store/page-store';
+import { SettingsStore } from '../../store/settings-store';
+import { activeLanguageIds, languageChoices, withToggle, type LanguageChoice } from './language-choice';
 
 /** The notice when the last content language is switched off; fixed texts, the same in every language. */
 const AT_LEAST_ONE = { header: 'Hinweis', message: 'Bitte mindestens eine Sprache für die Anzeige wählen.', button: 'OK' };
@@ -34,8 +34,8 @@ export class LanguagesPage {
     return catalogued && typeof looked === 'string' ? looked : title;
   }
 
-  private readonly database = inject(DatabaseService);
-  private readonly offline = inject(OfflineService);
+  private readonly settings = inject(SettingsStore);
+  private readonly pages = inject(PageStore);
   private readonly alerts = inject(AlertController);
   private readonly translate = inject(TranslateService);
 
@@ -49,10 +49,9 @@ export class LanguagesPage {
   /** Rebuilds the toggles from the stored setting; showing them stores nothing. */
   private async loadLanguages(): Promise<void> {
     try {
-      await this.database.whenReady();
-      const settings = await this.offline.configAll();
-      const pages = this.database.fetchAll(await this.offline.languages());
-      this.languages.set(languageChoices(pages, settings['languages']));
+      const settings = await this.settings.read();
+      const pages = await this.pages.languagePages();
+      this.languages.set(languageChoices(pages, settings.languages));
     } catch (err) {
       console.error('Content languages could not be read', err);
     }
@@ -64,16 +63,15 @@ export class LanguagesPage {
    */
   protected async saveLanguageChoice(pageId: number, toggle: EventTarget | null, active: boolean): Promise<void> {
     const next = withToggle(this.languages(), pageId, active);
-    const setting = languagesSetting(next);
-    if (setting === null) {
+    const chosen = activeLanguageIds(next);
+    if (chosen.length === 0) {
       if (toggle instanceof HTMLElement) (toggle as HTMLIonToggleElement).checked = true;
       await this.showAtLeastOneNotice();
       return;
     }
     this.languages.set(next);
     try {
-      await this.database.whenReady();
-      await this.offline.configSet('languages', setting);
+      await this.settings.write('languages', chosen);
     } catch (err) {
       console.error('Setting not stored', err);
     }

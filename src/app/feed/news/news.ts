@@ -15,11 +15,12 @@ import { arrowDown } from 'ionicons/icons';
 import { HeaderComponent } from '../../header/header.component';
 import { BATCH_SIZE, NewsBatches } from '../../news-list/news-batch';
 import { NewsListComponent, type NewsLayout } from '../../news-list/news-list.component';
-import { DatabaseService, type Row } from '../../service/database.service';
-import { OfflineService } from '../../service/offline.service';
 import { wholeNumber } from '../../service/page-object';
 import { PlatformService } from '../../service/platform.service';
 import { RemoteService } from '../../service/remote.service';
+import { FeedStore } from '../../store/feed-store';
+import { NewsStore } from '../../store/news-store';
+import type { Feed } from '../../store/read-models';
 
 /**
  * The news of one feed in every content language, newest first, 20 at a time, with a link to the feed's
@@ -42,16 +43,15 @@ import { RemoteService } from '../../service/remote.service';
   styleUrl: './news.scss',
 })
 export class NewsPage {
-  private readonly database = inject(DatabaseService);
-  private readonly offline = inject(OfflineService);
+  private readonly feeds = inject(FeedStore);
+  private readonly store = inject(NewsStore);
   private readonly remote = inject(RemoteService);
   private readonly nav = inject(NavController);
   private readonly route = inject(ActivatedRoute);
 
   protected readonly layout: NewsLayout = inject(PlatformService).isTablet() ? 'tablet' : 'smartphone';
-  protected readonly server = this.remote.server;
-  /** The feed's page record; undefined until loaded, null when the id names no current feed. */
-  protected readonly feed = signal<Row | null | undefined>(undefined);
+  /** The feed; undefined until loaded, null when the id names no current feed. */
+  protected readonly feed = signal<Feed | null | undefined>(undefined);
   private readonly list = new NewsBatches();
   protected readonly news = this.list.news;
   protected readonly more = this.list.more;
@@ -72,21 +72,14 @@ export class NewsPage {
 
   /** The feed and its newest batch, read independently; the list starts over with endless scrolling on. */
   async loadEntry(): Promise<void> {
-    try {
-      await this.database.whenReady();
-    } catch (err) {
-      console.error('The local database is not available', err);
-      return;
-    }
     const feedId = this.feedId();
-    const feedRead = this.offline
-      .getFeed(feedId)
-      .then((result) => this.feed.set(this.database.fetch(result) ?? null))
+    const feedRead = this.feeds
+      .feed(feedId)
+      .then((feed) => this.feed.set(feed))
       .catch((err: unknown) => console.error('Feed could not be read', err));
-    const newsRead = this.offline
-      .getNewsForFeed(feedId, 0, BATCH_SIZE)
-      .then(async (result) => {
-        const rows = this.database.fetchAll(result);
+    const newsRead = this.store
+      .ofFeed(feedId, 0, BATCH_SIZE)
+      .then(async (rows) => {
         // The list starts over, and so does the reader: at the top, not at the end of the longer list it replaces.
         await this.content()?.scrollToTop(0);
         this.list.replace(rows);
@@ -99,9 +92,7 @@ export class NewsPage {
   async loadData(event: InfiniteScrollCustomEvent): Promise<void> {
     const feedId = this.feedId();
     try {
-      await this.list.appendNext(async (offset, count) =>
-        this.database.fetchAll(await this.offline.getNewsForFeed(feedId, offset, count)),
-      );
+      await this.list.appendNext((offset, count) => this.store.ofFeed(feedId, offset, count));
     } catch (err) {
       console.error('Further feed news could not be read', err);
     } finally {
@@ -112,7 +103,7 @@ export class NewsPage {
   /** Pull-to-refresh: this feed's news from the content server, then the newest batch again. */
   doRefresh(event: RefresherCustomEvent): void {
     console.log('Begin refresh');
-    const feedId = wholeNumber(this.feed()?.['page_id'] ?? this.feedId());
+    const feedId = this.feed()?.pageId ?? wholeNumber(this.feedId());
     const finish = () => {
       void event.target.complete();
       void this.loadEntry();
@@ -130,6 +121,6 @@ export class NewsPage {
   protected openFeedSettings(event: Event): void {
     event.preventDefault();
     const feed = this.feed();
-    if (feed) void this.nav.navigateForward(['/config/feed', String(feed['page_id'])]);
+    if (feed) void this.nav.navigateForward(['/config/feed', String(feed.pageId)]);
   }
 }

@@ -1,14 +1,16 @@
-import type { NewsListRow } from '../news-list/news-batch';
 import type { NewsLayout } from '../news-list/news-list-entry';
+import { newsRowOf } from './stored-rows';
+import type { NewsRow } from './read-models';
 
 /**
  * The home screen's first batch as last shown, kept in the web view's local storage so that the next start can
  * paint it at once: the start-up painter (boot-paint.ts) before the app's scripts have loaded, the home screen
- * before the database worker has opened the store. Only the fields that a row shows are kept;
- * the real query replaces the snapshot as soon as the database answers, and the resets remove it.
+ * before the database worker has opened the store. Only the fields that a row shows are kept, stored under the
+ * column names of the news list rows; the real query replaces the snapshot as soon as the database answers, and
+ * the resets remove it. The writes are in home-snapshot-writes.ts, so that the start-up painter loads only this.
  */
 export interface HomeSnapshot {
-  rows: NewsListRow[];
+  rows: NewsRow[];
   /** The text size code in force when the snapshot was taken, so that the painted rows do not jump. */
   fontsize?: string;
   /** Rows or tiles, as the rows were shown. */
@@ -24,12 +26,18 @@ export const HOME_SNAPSHOT_KEY = 'vossipe.homeSnapshot';
 /** Fields of a news list row that the rows show or open, and the item's language page that marks them up. */
 const SHOWN_FIELDS = ['page_id', 'title', 'custom_text1', 'custom_text2', 'media_media_id', 'media_ratio', 'custom_integer2'] as const;
 
+type ShownField = (typeof SHOWN_FIELDS)[number];
+
+/** A row as the snapshot keeps it. */
+export type StoredRow = Record<ShownField, string | number | null>;
+
 /** More than a batch is never written; a longer stored list is not ours. */
-const MAX_ROWS = 20;
+export const MAX_ROWS = 20;
 
-type SnapshotStorage = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
+export type SnapshotStorage = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
 
-function localStore(): SnapshotStorage | undefined {
+/** The web view's local storage; undefined where there is none to be had. */
+export function localStore(): SnapshotStorage | undefined {
   try {
     return globalThis.localStorage ?? undefined;
   } catch {
@@ -42,32 +50,14 @@ function isShownValue(value: unknown): value is string | number | null {
   return value === null || typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value));
 }
 
-/** The shown fields of `row`, or undefined when one of them is not a plain value (or the row has no page id). */
-function shownRow(row: unknown): NewsListRow | undefined {
+/**
+ * The row of a stored snapshot row, or undefined when one of its fields is not a plain value (or the row has no
+ * usable page id).
+ */
+function shownRow(row: unknown): NewsRow | undefined {
   if (!row || typeof row !== 'object' || Array.isArray(row)) return undefined;
   const source = row as Record<string, unknown>;
-  const kept: NewsListRow = {};
-  for (const field of SHOWN_FIELDS) {
-    const value = source[field] ?? null;
-    if (!isShownValue(value)) return undefined;
-    kept[field] = value;
-  }
-  return kept['page_id'] === null ? undefined : kept;
-}
-
-/** The snapshot to write for a first batch: its rows' shown fields, and the text size in force. */
-export function homeSnapshotOf(
-  rows: readonly NewsListRow[],
-  fontsize: unknown,
-  layout?: NewsLayout,
-  mode?: PlatformLook,
-): HomeSnapshot {
-  return {
-    rows: rows.slice(0, MAX_ROWS).map(shownRow).filter((row): row is NewsListRow => row !== undefined),
-    ...(typeof fontsize === 'string' ? { fontsize } : {}),
-    ...(layout ? { layout } : {}),
-    ...(mode ? { mode } : {}),
-  };
+  return SHOWN_FIELDS.every((field) => isShownValue(source[field] ?? null)) ? newsRowOf(source)[0] : undefined;
 }
 
 function isLook(value: unknown): value is PlatformLook {
@@ -96,7 +86,7 @@ export function parseHomeSnapshot(text: string | null): HomeSnapshot {
   const checked = rows.map(shownRow);
   if (checked.some((row) => row === undefined)) return { rows: [] };
   return {
-    rows: checked as NewsListRow[],
+    rows: checked as NewsRow[],
     ...(typeof fontsize === 'string' ? { fontsize } : {}),
     ...(isLayout(layout) ? { layout } : {}),
     ...(isLook(mode) ? { mode } : {}),
@@ -108,24 +98,5 @@ export function readHomeSnapshot(storage: SnapshotStorage | undefined = localSto
     return parseHomeSnapshot(storage?.getItem(HOME_SNAPSHOT_KEY) ?? null);
   } catch {
     return { rows: [] };
-  }
-}
-
-/** Keeps the first batch just shown; a storage that refuses (full, switched off) only costs the next quick start. */
-export function writeHomeSnapshot(snapshot: HomeSnapshot, storage: SnapshotStorage | undefined = localStore()): void {
-  try {
-    if (snapshot.rows.length === 0) storage?.removeItem(HOME_SNAPSHOT_KEY);
-    else storage?.setItem(HOME_SNAPSHOT_KEY, JSON.stringify(snapshot));
-  } catch (error) {
-    console.log('Home snapshot could not be stored', error);
-  }
-}
-
-/** Forgets the snapshot: the content it shows is about to go (the resets). */
-export function clearHomeSnapshot(storage: SnapshotStorage | undefined = localStore()): void {
-  try {
-    storage?.removeItem(HOME_SNAPSHOT_KEY);
-  } catch (error) {
-    console.log('Home snapshot could not be removed', error);
   }
 }

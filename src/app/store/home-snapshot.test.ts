@@ -1,5 +1,7 @@
 import { captureConsoleInEachTest } from '../../testing/console-capture';
-import { HOME_SNAPSHOT_KEY, clearHomeSnapshot, homeSnapshotOf, parseHomeSnapshot, readHomeSnapshot, writeHomeSnapshot } from './home-snapshot';
+import { HOME_SNAPSHOT_KEY, parseHomeSnapshot, readHomeSnapshot } from './home-snapshot';
+import { clearHomeSnapshot, homeSnapshotOf, writeHomeSnapshot } from './home-snapshot-writes';
+import { newsRowOf } from './stored-rows';
 
 const ROW = {
   page_id: 380001,
@@ -11,7 +13,12 @@ const ROW = {
   media_ratio: 1.5,
   custom_integer2: 366409,
 };
+/** The row as the snapshot keeps it: under the columns of the news list rows. */
 const SHOWN = { page_id: 380001, title: 'Saatgut für 3000 Betriebe', custom_text1: 'Ein Besuch vor Ort', custom_text2: 'Ernährung · Marseille', media_media_id: 5001, media_ratio: 1.5, custom_integer2: 366409 };
+/** The row as the home screen shows it. */
+const READ = { pageId: 380001, title: 'Saatgut für 3000 Betriebe', teaser: 'Ein Besuch vor Ort', kicker: 'Ernährung · Marseille', thumbnailId: 5001, thumbnailRatio: 1.5, languagePage: 366409 };
+/** The store's rows for news list rows as the queries return them. */
+const rowsOf = (...rows: Record<string, unknown>[]) => rows.flatMap(newsRowOf);
 
 function memoryStorage(): Storage {
   const items = new Map<string, string>();
@@ -32,9 +39,15 @@ describe('home snapshot', () => {
 
   it('keeps only the fields a row shows, the text size, the layout and the look, and reads them back', () => {
     const storage = memoryStorage();
-    writeHomeSnapshot(homeSnapshotOf([ROW, { ...ROW, page_id: 380002, media_media_id: null, media_ratio: null }], 'xl', 'tablet', 'ios'), storage);
-    expect(readHomeSnapshot(storage)).toEqual({
+    writeHomeSnapshot(homeSnapshotOf(rowsOf(ROW, { ...ROW, page_id: 380002, media_media_id: null, media_ratio: null }), 'xl', 'tablet', 'ios'), storage);
+    expect(JSON.parse(storage.getItem(HOME_SNAPSHOT_KEY)!)).toEqual({
       rows: [SHOWN, { ...SHOWN, page_id: 380002, media_media_id: null, media_ratio: null }],
+      fontsize: 'xl',
+      layout: 'tablet',
+      mode: 'ios',
+    });
+    expect(readHomeSnapshot(storage)).toEqual({
+      rows: [READ, { ...READ, pageId: 380002, thumbnailId: null, thumbnailRatio: null }],
       fontsize: 'xl',
       layout: 'tablet',
       mode: 'ios',
@@ -42,15 +55,15 @@ describe('home snapshot', () => {
   });
 
   it('drops a layout or look it does not know, keeping the rows', () => {
-    expect(parseHomeSnapshot(JSON.stringify({ rows: [SHOWN], layout: 'watch', mode: 'x onload=alert(1)' }))).toEqual({ rows: [SHOWN] });
+    expect(parseHomeSnapshot(JSON.stringify({ rows: [SHOWN], layout: 'watch', mode: 'x onload=alert(1)' }))).toEqual({ rows: [READ] });
   });
 
   it('removes the snapshot when the first batch is empty, and when cleared', () => {
     const storage = memoryStorage();
-    writeHomeSnapshot(homeSnapshotOf([ROW], 'm'), storage);
+    writeHomeSnapshot(homeSnapshotOf(rowsOf(ROW), 'm'), storage);
     writeHomeSnapshot(homeSnapshotOf([], 'm'), storage);
     expect(storage.getItem(HOME_SNAPSHOT_KEY)).toBeNull();
-    writeHomeSnapshot(homeSnapshotOf([ROW], 'm'), storage);
+    writeHomeSnapshot(homeSnapshotOf(rowsOf(ROW), 'm'), storage);
     clearHomeSnapshot(storage);
     expect(readHomeSnapshot(storage).rows).toEqual([]);
   });
@@ -71,7 +84,7 @@ describe('home snapshot', () => {
 
   it('keeps markup in a text as the text it is', () => {
     const title = '<img src=x onerror="alert(1)">';
-    expect(parseHomeSnapshot(JSON.stringify({ rows: [{ ...SHOWN, title }] })).rows[0]['title']).toBe(title);
+    expect(parseHomeSnapshot(JSON.stringify({ rows: [{ ...SHOWN, title }] })).rows[0].title).toBe(title);
   });
 
   it('gets by without a usable storage', () => {
@@ -88,7 +101,7 @@ describe('home snapshot', () => {
       },
     };
     expect(readHomeSnapshot(refusing)).toEqual({ rows: [] });
-    expect(() => writeHomeSnapshot(homeSnapshotOf([ROW], 'm'), refusing)).not.toThrow();
+    expect(() => writeHomeSnapshot(homeSnapshotOf(rowsOf(ROW), 'm'), refusing)).not.toThrow();
     expect(() => clearHomeSnapshot(refusing)).not.toThrow();
     expect(readHomeSnapshot(undefined)).toEqual({ rows: [] });
     expect(consoleLines.texts('log')).toEqual([

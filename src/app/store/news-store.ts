@@ -1,0 +1,67 @@
+import { Injectable, inject, type Signal } from '@angular/core';
+
+import { DatabaseService, type ResultSet } from '../service/database.service';
+import type { OpenProblem } from '../service/database/engine';
+import { wholeNumber } from '../service/page-object';
+import { TREE_NEWS } from '../../../contract/trees';
+import { newsRowOf } from './stored-rows';
+import type { NewsRow } from './read-models';
+
+/**
+ * Columns of a news list row, in order; the thumbnail is the item's first `sorting` 1 link in stored order, and
+ * `custom_integer2` (the item's language page) marks the row up in the item's language.
+ */
+const NEWS_LIST_COLUMNS =
+  'SELECT media.ratio AS media_ratio, media.media_id AS media_media_id, page.page_id, page.title, ' +
+  'page.custom_text1, page.custom_text2, page.custom_datetime1, page.custom_integer2 FROM page AS page';
+const FIRST_THUMBNAIL =
+  'LEFT JOIN page_media AS media ON media.rowid = (SELECT thumb.rowid FROM page_media AS thumb ' +
+  'WHERE thumb.page_id=page.page_id AND thumb.sorting = 1 ORDER BY thumb.rowid LIMIT 1)';
+
+/** The news lists, newest first, a batch at a time. Every method waits for the database ready signal itself. */
+@Injectable({ providedIn: 'root' })
+export class NewsStore {
+  private readonly database = inject(DatabaseService);
+
+  /** Why the store cannot be read: null while it opens and once it is open. */
+  readonly openProblem: Signal<OpenProblem | null> = this.database.openProblem;
+
+  /** The news of the active feeds in the given content languages; no rows without a language. */
+  async latest(offset: number, count: number, languages: readonly number[]): Promise<NewsRow[]> {
+    return newsRowsOf(await this.latestResults(offset, count, languages));
+  }
+
+  /** The news of one feed in every language. */
+  async ofFeed(feedId: number | string, offset: number, count: number): Promise<NewsRow[]> {
+    return newsRowsOf(await this.ofFeedResults(feedId, offset, count));
+  }
+
+  /**
+   * News list rows of the active feeds in the given content languages, newest first, `count` rows after
+   * `offset`. Each item appears once; with no language id there are no rows.
+   */
+  async latestResults(offset: number, count: number, languages: readonly number[]): Promise<ResultSet> {
+    await this.database.whenReady();
+    const markers = languages.map(() => '?').join(',');
+    return this.database.query(
+      `${NEWS_LIST_COLUMNS} JOIN page AS feed ON feed.page_id = page.custom_integer1 ${FIRST_THUMBNAIL} ` +
+        `WHERE page.tree_id=? AND page.page_state='latest' AND feed.custom_decimal1 > 0 ` +
+        `AND page.custom_integer2 IN (${markers}) ORDER BY page.custom_datetime1 DESC LIMIT ?,?`,
+      [TREE_NEWS, ...languages, offset, count],
+    );
+  }
+
+  /** News list rows of one feed, newest first, `count` rows after `offset`. Each item appears once. */
+  async ofFeedResults(feedId: unknown, offset: number, count: number): Promise<ResultSet> {
+    await this.database.whenReady();
+    return this.database.query(
+      `${NEWS_LIST_COLUMNS} ${FIRST_THUMBNAIL} WHERE page.tree_id=? AND page.custom_integer1 = ? ` +
+        "AND page.page_state='latest' ORDER BY page.custom_datetime1 DESC LIMIT ?,?",
+      [TREE_NEWS, wholeNumber(feedId), offset, count],
+    );
+  }
+}
+
+function newsRowsOf(result: ResultSet): NewsRow[] {
+  return result.rows.flatMap(newsRowOf);
+}

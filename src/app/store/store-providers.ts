@@ -1,0 +1,16 @@
+import type { StaticProvider } from '@angular/core';
+
+import { OfflineService } from '../service/offline.service';
+import { FeedStore } from './feed-store';
+import { NewsStore } from './news-store';
+import { PageStore } from './page-store';
+import { SettingsStore } from './settings-store';
+import { SyncStore } from './sync-store';
+
+/**
+ * The store services, for an injector of its own beside a `DatabaseService` (tools and tests in Node, the
+ * benchmark page); the app resolves them from its root injector.
+ */
+export const STORE_PROVIDERS: StaticProvider[] = [SettingsStore, SyncStore, PageStore, NewsStore, FeedStore, OfflineService].map(
+  (service) => ({ provide: service, useClass: service, deps: [] }),
+);
