@@ -1,5 +1,5 @@
 import { outputFormat } from '../src/routes/media';
-import { chooseEncoding } from '../src/routes/app-pages';
+import { chooseEncoding } from '../src/compression';
 import { redactUrl } from '../src/log-redaction';
 
 describe('content negotiation', () => {
