@@ -1,23 +1,7 @@
-import { Negotiator } from '@fastify/accept-negotiator';
+import { negotiate } from '@fastify/accept-negotiator';
 
 /** Clients send only a few distinct headers; their outcomes are kept, up to this many per choice. */
 const KNOWN_HEADERS = 64;
-
-/** Outcomes by header, forgotten all at once when full, so that odd headers cannot grow it. */
-class KnownHeaders {
-  private readonly known = new Map<string, string>();
-  has(header: string): boolean {
-    return this.known.has(header);
-  }
-  get(header: string): string | undefined {
-    return this.known.get(header);
-  }
-  set(header: string, outcome: string): this {
-    if (this.known.size >= KNOWN_HEADERS) this.known.clear();
-    this.known.set(header, outcome);
-    return this;
-  }
-}
 
 /**
  * A choice among `offered` by an Accept-style header (Accept, Accept-Encoding): the client's weights decide, the
@@ -25,6 +9,16 @@ class KnownHeaders {
  * `undefined`. Values are compared case-insensitively.
  */
 export function negotiator<K extends string>(offered: readonly K[]): (header: string | undefined) => K | undefined {
-  const negotiator = new Negotiator<K>({ supportedValues: [...offered], cache: new KnownHeaders() });
-  return (header) => (header ? (negotiator.negotiate(header.toLowerCase()) ?? undefined) : undefined);
+  const supported = [...offered];
+  // By the header as sent, so that a known header costs one lookup; forgotten all at once when full, so that odd
+  // headers cannot grow it.
+  const known = new Map<string, K | undefined>();
+  return (header) => {
+    if (!header) return undefined;
+    if (known.has(header)) return known.get(header);
+    const outcome = negotiate<K>(header.toLowerCase(), supported) ?? undefined;
+    if (known.size >= KNOWN_HEADERS) known.clear();
+    known.set(header, outcome);
+    return outcome;
+  };
 }

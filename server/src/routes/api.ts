@@ -23,9 +23,10 @@ export interface ApiRoutesOptions {
 export const apiRoutes: FastifyPluginAsyncTypebox<ApiRoutesOptions> = async (app, options) => {
   await app.register(fastifyCors, {
     origin: '*',
-    methods: ['GET', 'HEAD', 'OPTIONS'],
-    allowedHeaders: ['Accept', 'If-None-Match'],
-    exposedHeaders: ['ETag'],
+    // As text rather than lists, which the plugin would join on every request.
+    methods: 'GET, HEAD, OPTIONS',
+    allowedHeaders: 'Accept, If-None-Match',
+    exposedHeaders: 'ETag',
     maxAge: 86400,
     // A preflight without Origin is answered like any other.
     strictPreflight: false,
