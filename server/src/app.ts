@@ -1,12 +1,11 @@
-import fastifyCompress from '@fastify/compress';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { ContentStore } from './store/content-store';
 import { MediaProcessor } from './media/media-processor';
-import { appPagesRoutes } from './routes/app-pages';
-import { mediaRoutes } from './routes/media';
-import { subscriptionRoutes } from './routes/subscriptions';
+import { API_SCOPE_PREFIX } from './routes/api-prefix';
+import { apiRoutes } from './routes/api';
 import { appShellRoutes } from './routes/app-shell';
-import { corsRoutes } from './routes/cors';
+import { securityHeaders } from './security-headers';
 import { redactUrl } from './log-redaction';
 import { RequestLogController } from './request-log';
 import { sendError } from './http-error';
@@ -55,8 +54,12 @@ function loggerOptions(logger: BuildOptions['logger']): FastifyServerOptions['lo
 
 /** The content server, ready to listen: content API, pictures, subscriptions and the built app. */
 export async function build(options: BuildOptions): Promise<FastifyInstance> {
-  const app = Fastify({ logger: loggerOptions(options.logger), logController: new RequestLogController() });
-  const now = options.now ?? Date.now;
+  const app = Fastify({
+    logger: loggerOptions(options.logger),
+    logController: new RequestLogController(),
+  }).withTypeProvider<TypeBoxTypeProvider>();
+  const mediaApiKey = options.mediaApiKey ?? DEFAULT_MEDIA_API_KEY;
+  const contentServerUrl = options.contentServerUrl ?? '';
   const processor = new MediaProcessor(options.store, {
     limitInputPixels: options.limitInputPixels,
     storedVariantBytes: options.storedVariantBytes,
@@ -70,17 +73,18 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     sendError(reply, statusCode, statusCode === 500 ? 'internal error' : error.message);
   });
 
-  // Text answers (the app's code, the JSON of the content API, sqlite3.wasm) travel compressed; pictures are
-  // compressed already and are left alone.
-  await app.register(fastifyCompress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] });
-  await corsRoutes(app);
-  await appPagesRoutes(app, { store: options.store, now });
-  await mediaRoutes(app, { store: options.store, processor, mediaApiKey: options.mediaApiKey ?? DEFAULT_MEDIA_API_KEY });
-  await subscriptionRoutes(app, { store: options.store });
-  await appShellRoutes(app, {
+  await app.register(securityHeaders, { contentServerUrl });
+  await app.register(apiRoutes, {
+    prefix: API_SCOPE_PREFIX,
+    store: options.store,
+    processor,
+    mediaApiKey,
+    now: options.now ?? Date.now,
+  });
+  await app.register(appShellRoutes, {
     appDir: options.appDir,
-    contentServerUrl: options.contentServerUrl ?? '',
-    mediaApiKey: options.mediaApiKey ?? DEFAULT_MEDIA_API_KEY,
+    contentServerUrl,
+    mediaApiKey,
     pushEndpoint: options.pushEndpoint ?? '',
     pushPublicKey: options.pushPublicKey ?? '',
   });

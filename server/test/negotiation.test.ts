@@ -1,5 +1,5 @@
 import { outputFormat } from '../src/routes/media';
-import { chooseEncoding } from '../src/routes/app-pages';
+import { chooseEncoding } from '../src/compression';
 import { redactUrl } from '../src/log-redaction';
 
 describe('content negotiation', () => {
@@ -24,8 +24,22 @@ describe('content negotiation', () => {
     ['br;q=0, gzip', 'gzip'],
     ['BR', 'br'],
     ['deflate', undefined],
+    // The client's weights decide; a wildcard stands for every coding it does not name.
+    ['gzip;q=1, br;q=0.5', 'gzip'],
+    ['*', 'br'],
+    ['br;q=0, *;q=0.5', 'gzip'],
   ])('Accept-Encoding %s gets %s', (header, encoding) => {
     expect(chooseEncoding(header)).toBe(encoding);
+  });
+
+  // An app file whose best forms are not made yet offers only its quick gzip form.
+  it.each([
+    ['gzip, br', ['gzip'], 'gzip'],
+    ['br', ['gzip'], undefined],
+    ['gzip, br', ['br'], 'br'],
+    ['gzip, br', [], undefined],
+  ] as const)('Accept-Encoding %s with %j at hand gets %s', (header, offered, encoding) => {
+    expect(chooseEncoding(header, offered)).toBe(encoding);
   });
 });
 

@@ -1,10 +1,12 @@
-import type { FastifyInstance } from 'fastify';
-import { promisify } from 'node:util';
-import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import type { ContentStore, PageQuery } from '../store/content-store';
 import { CONTENT_PATH, type ContentQuery } from '../../../contract/api';
 import type { TreeId } from '../../../contract/trees';
 import { sendError } from '../http-error';
+import { chooseEncoding, compress, COMPRESS_FROM, type Encoding } from '../compression';
+import { underApi } from './api-prefix';
+import { wireSchema } from './wire-schema';
 
 /** The most pages one answer without a cursor carries; with a cursor nothing is left out. */
 export const MAX_LIMIT = 1000;
@@ -14,24 +16,20 @@ export const FEED_CAP = 200;
 const TREE = '(2501|2502|2505|2506)';
 const CLOSE = Buffer.from(']}');
 
-const querystring = {
-  type: 'object',
-  required: ['tree_id', 'type'],
-  properties: {
-    tree_id: { type: 'string', pattern: `^${TREE}(,${TREE}){0,3}$` },
-    type: { type: 'string', enum: ['all', 'latest'] },
-    limit: { type: 'string', pattern: '^[0-9]{1,6}$' },
-    custom_integer1: { type: 'string', pattern: '^[0-9]{1,15}$' },
-    since: { type: 'string', pattern: '^[0-9]{1,12}$' },
-  },
-} as const;
+const querystring = wireSchema<ContentQuery>()(
+  Type.Object({
+    tree_id: Type.String({ pattern: `^${TREE}(,${TREE}){0,3}$` }),
+    type: Type.Enum(['all', 'latest'], { type: 'string' }),
+    limit: Type.Optional(Type.String({ pattern: '^[0-9]{1,6}$' })),
+    custom_integer1: Type.Optional(Type.String({ pattern: '^[0-9]{1,15}$' })),
+    since: Type.Optional(Type.String({ pattern: '^[0-9]{1,12}$' })),
+  }),
+);
 
 export interface AppPagesOptions {
   store: ContentStore;
   now: () => number;
 }
-
-type Encoding = 'br' | 'gzip';
 
 interface CacheEntry {
   revision: number;
@@ -40,32 +38,6 @@ interface CacheEntry {
   /** Compressed whole answers of one cursor second; many devices asking in the same second share them. */
   compressed?: { since: number; answers: Map<Encoding, Promise<Buffer>> };
 }
-
-const brotli = promisify(brotliCompress);
-const gzipAsync = promisify(gzip);
-
-function compress(body: Buffer, encoding: Encoding): Promise<Buffer> {
-  return encoding === 'br'
-    ? brotli(body, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 5, [zlibConstants.BROTLI_PARAM_SIZE_HINT]: body.length } })
-    : gzipAsync(body, { level: 6 });
-}
-
-/** The encoding to answer in: brotli where the client takes it, else gzip, else none. */
-export function chooseEncoding(acceptEncoding: string | undefined): Encoding | undefined {
-  return acceptsEncoding(acceptEncoding, 'br') ? 'br' : acceptsEncoding(acceptEncoding, 'gzip') ? 'gzip' : undefined;
-}
-
-/** Whether an Accept-Encoding header takes `name` (named without q=0). */
-export function acceptsEncoding(acceptEncoding: string | undefined, name: Encoding): boolean {
-  if (!acceptEncoding) return false;
-  return acceptEncoding.split(',').some((part) => {
-    const [coding, ...params] = part.trim().split(';');
-    return coding.trim().toLowerCase() === name && !params.some((p) => /^\s*q=0(\.0*)?\s*$/.test(p));
-  });
-}
-
-/** Answers at least this large are compressed. */
-const COMPRESS_FROM = 1024;
 
 /** Serialised page lists by query, valid while the store's revision stays the same. */
 class ResponseCache {
@@ -106,34 +78,32 @@ export function toPageQuery(q: ContentQuery): PageQuery | string {
 }
 
 /** The content API: pages of the given trees, with the cursor for the next request. */
-export async function appPagesRoutes(app: FastifyInstance, options: AppPagesOptions): Promise<void> {
+export const appPagesRoutes: FastifyPluginAsyncTypebox<AppPagesOptions> = async (app, options) => {
   const cache = new ResponseCache();
-  app.get<{ Querystring: ContentQuery }>(
-    CONTENT_PATH,
-    { schema: { querystring } },
-    async (request, reply) => {
-      const query = toPageQuery(request.query);
-      if (typeof query === 'string') return sendError(reply, 400, query);
-      // The cursor is taken before reading: a page changed later in this second has changed >= since and comes
-      // with the next request, at the price of resending the pages of this second.
-      const since = Math.floor(options.now() / 1000);
-      const revision = await options.store.revision();
-      const key = `${query.trees.join(',')}|${query.type}|${query.since}|${query.customInteger1 ?? ''}|${query.limit ?? ''}`;
-      const entry =
-        cache.get(key, revision) ?? cache.set(key, revision, Buffer.from((await options.store.findPages(query)).join(',')));
-      const body = () => Buffer.concat([Buffer.from(`{"since":${since},"pages":[`), entry.pages, CLOSE]);
-      reply.header('cache-control', 'no-store').header('vary', 'Accept-Encoding').type('application/json; charset=utf-8');
-      const encoding = chooseEncoding(request.headers['accept-encoding']);
-      if (!encoding || entry.pages.length < COMPRESS_FROM) return reply.send(body());
-      if (entry.compressed?.since !== since) entry.compressed = { since, answers: new Map() };
-      let answer = entry.compressed.answers.get(encoding);
-      if (!answer) {
-        const answers = entry.compressed.answers;
-        answer = compress(body(), encoding);
-        answers.set(encoding, answer);
-        answer.catch(() => answers.delete(encoding));
-      }
-      return reply.header('content-encoding', encoding).send(await answer);
-    },
-  );
-}
+  app.get(underApi(CONTENT_PATH), { schema: { querystring } }, async (request, reply) => {
+    const query = toPageQuery(request.query);
+    if (typeof query === 'string') return sendError(reply, 400, query);
+    // The cursor is taken before reading: a page changed later in this second has changed >= since and comes
+    // with the next request, at the price of resending the pages of this second.
+    const since = Math.floor(options.now() / 1000);
+    const revision = await options.store.revision();
+    const key = `${query.trees.join(',')}|${query.type}|${query.since}|${query.customInteger1 ?? ''}|${query.limit ?? ''}`;
+    const entry =
+      cache.get(key, revision) ?? cache.set(key, revision, Buffer.from((await options.store.findPages(query)).join(',')));
+    const open = Buffer.from(`{"since":${since},"pages":[`);
+    const size = open.length + entry.pages.length + CLOSE.length;
+    const body = () => Buffer.concat([open, entry.pages, CLOSE], size);
+    reply.header('cache-control', 'no-store').header('vary', 'Accept-Encoding').type('application/json; charset=utf-8');
+    const encoding = chooseEncoding(request.headers['accept-encoding']);
+    if (!encoding || size < COMPRESS_FROM) return reply.send(body());
+    if (entry.compressed?.since !== since) entry.compressed = { since, answers: new Map() };
+    let answer = entry.compressed.answers.get(encoding);
+    if (!answer) {
+      const answers = entry.compressed.answers;
+      answer = compress(body(), encoding, 'quick');
+      answers.set(encoding, answer);
+      answer.catch(() => answers.delete(encoding));
+    }
+    return reply.header('content-encoding', encoding).send(await answer);
+  });
+};

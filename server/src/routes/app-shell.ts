@@ -1,11 +1,11 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { extname, join, relative, resolve, sep } from 'node:path';
-import { promisify } from 'node:util';
-import { brotliCompress, constants as zlibConstants, gzip, gzipSync } from 'node:zlib';
 import { sendError } from '../http-error';
-import { acceptsEncoding } from './app-pages';
+import { chooseEncoding, compress, COMPRESS_FROM, quickGzipSync, type Encoding } from '../compression';
+import { isApiPath } from './api-prefix';
 
 export interface AppShellOptions {
   /** Directory of the built app; when it holds no index.html the server answers the app's paths with 503. */
@@ -18,28 +18,6 @@ export interface AppShellOptions {
 
 /** Build output with a content hash in its name never changes under that name. */
 const HASHED_FILE = /-[A-Za-z0-9]{8,}\.(js|mjs|css|woff2?|ttf|svg|png|jpe?g|webp|gif|ico)$/;
-
-/**
- * The policy under which only the app's own scripts run, while WebAssembly, the worker, injected and inline
- * styles, https pictures and video frames of article bodies, and the content server keep working.
- */
-export function contentSecurityPolicy(contentServerUrl: string): string {
-  const contentOrigin = contentServerUrl ? ` ${new URL(contentServerUrl).origin}` : '';
-  return [
-    "default-src 'self'",
-    "script-src 'self' 'wasm-unsafe-eval'",
-    "worker-src 'self'",
-    "style-src 'self' 'unsafe-inline'",
-    `img-src 'self' data: blob: https:${contentOrigin}`,
-    `connect-src 'self'${contentOrigin}`,
-    "font-src 'self'",
-    'frame-src https:',
-    "object-src 'none'",
-    "base-uri 'self'",
-    "form-action 'self'",
-    "frame-ancestors 'none'",
-  ].join('; ');
-}
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -64,13 +42,6 @@ const TYPES: Record<string, string> = {
 
 /** Kinds that gain from compression; pictures and fonts are compressed in their own format already. */
 const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.webmanifest', '.txt', '.wasm', '.svg']);
-/** Smaller files are sent as they are: the encoding would cost more than it saves. */
-const COMPRESS_FROM = 1024;
-/** The gzip level of a file's first compressed form: quick enough to make while the request waits. */
-const QUICK_GZIP_LEVEL = 6;
-
-const brotli = promisify(brotliCompress);
-const gzipAsync = promisify(gzip);
 
 /** One file of the built app, held in memory with its compressed forms once they are made. */
 interface AppFile {
@@ -96,8 +67,8 @@ function filesUnder(dir: string): string[] {
 /**
  * The built app, held in memory by URL path. Its text files are compressed with a quick gzip when read, then with
  * brotli at its highest quality and gzip at its highest level in the background: the server answers at once, and
- * a file goes out compressed even in the seconds before its best forms are ready (these files are answered by
- * the not-found handler, which the compression plugin does not reach). Files whose names carry a content hash never
+ * a file goes out compressed even in the seconds before its best forms are ready, while no request waits for a
+ * compression at the highest level. Files whose names carry a content hash never
  * change; the others (index.html, the service worker's files, translations) are checked against the disk on each
  * request, and files added after the start are found there, so a rebuild needs no restart.
  */
@@ -145,7 +116,7 @@ class AppFiles {
     };
     this.files.set(urlPath, file);
     if (COMPRESSIBLE.has(extname(path).toLowerCase()) && body.length >= COMPRESS_FROM) {
-      file.gzip = gzipSync(body, { level: QUICK_GZIP_LEVEL });
+      file.gzip = quickGzipSync(body);
       void compressAhead(file);
     }
     return file;
@@ -154,15 +125,7 @@ class AppFiles {
 
 async function compressAhead(file: AppFile): Promise<void> {
   try {
-    const [br, gz] = await Promise.all([
-      brotli(file.body, {
-        params: {
-          [zlibConstants.BROTLI_PARAM_QUALITY]: zlibConstants.BROTLI_MAX_QUALITY,
-          [zlibConstants.BROTLI_PARAM_SIZE_HINT]: file.body.length,
-        },
-      }),
-      gzipAsync(file.body, { level: 9 }),
-    ]);
+    const [br, gz] = await Promise.all([compress(file.body, 'br', 'best'), compress(file.body, 'gzip', 'best')]);
     file.br = br;
     file.gzip = gz;
   } catch {
@@ -174,38 +137,26 @@ function sendAppFile(request: FastifyRequest, reply: FastifyReply, file: AppFile
   reply.header('cache-control', file.cacheControl).header('etag', file.etag).type(file.type);
   if (COMPRESSIBLE_TYPE.test(file.type)) reply.header('vary', 'accept-encoding');
   if (request.headers['if-none-match'] === file.etag) return reply.code(304).send();
-  const accepted = request.headers['accept-encoding'];
   // Brotli once it is ready, until then (or for a client without it) gzip.
-  if (file.br && acceptsEncoding(accepted, 'br')) return reply.header('content-encoding', 'br').send(file.br);
-  if (file.gzip && acceptsEncoding(accepted, 'gzip')) return reply.header('content-encoding', 'gzip').send(file.gzip);
-  return reply.send(file.body);
+  const encoding = chooseEncoding(request.headers['accept-encoding'], readyForms(file));
+  return encoding ? reply.header('content-encoding', encoding).send(file[encoding]) : reply.send(file.body);
 }
+
+function readyForms(file: AppFile): Encoding[] {
+  return file.br ? (file.gzip ? BOTH : ['br']) : file.gzip ? ['gzip'] : [];
+}
+
+const BOTH: Encoding[] = ['br', 'gzip'];
 
 const COMPRESSIBLE_TYPE = /^(text\/|application\/(json|manifest\+json|wasm)|image\/svg)/;
 
-function isApiPath(url: string): boolean {
-  return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
-}
-
-/** Serves the built app, its configuration file and the security headers of its pages. */
-export async function appShellRoutes(app: FastifyInstance, options: AppShellOptions): Promise<void> {
-  const policy = contentSecurityPolicy(options.contentServerUrl);
+/** Serves the built app and its configuration file. */
+export const appShellRoutes: FastifyPluginAsyncTypebox<AppShellOptions> = async (app, options) => {
   const appConfig = JSON.stringify({
     server: options.contentServerUrl,
     mediaApiKey: options.mediaApiKey,
     pushEndpoint: options.pushEndpoint,
     pushPublicKey: options.pushPublicKey,
-  });
-
-  // A callback hook rather than an async one: it runs on every answer, and a promise each time is measurable.
-  app.addHook('onSend', (request, reply, payload, done) => {
-    reply.header('x-content-type-options', 'nosniff');
-    reply.header('referrer-policy', 'strict-origin-when-cross-origin');
-    if (!isApiPath(request.url)) {
-      reply.header('content-security-policy', policy);
-      reply.header('x-frame-options', 'DENY');
-    }
-    done(null, payload);
   });
 
   app.get('/app-config.json', async (_request, reply) =>
@@ -238,7 +189,7 @@ export async function appShellRoutes(app: FastifyInstance, options: AppShellOpti
     }
     return sendError(reply, 404, 'not found');
   });
-}
+};
 
 function safeDecode(path: string): string {
   try {

@@ -1,43 +1,30 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncTypebox, TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyReply, FastifyRequest, RawServerDefault, RouteGenericInterface } from 'fastify';
 import { timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import { Type } from 'typebox';
 import type { ContentStore, MediaVariant } from '../store/content-store';
 import { MediaProcessor, OriginalTooLargeError, OriginalUnusableError, type OutputFormat, type VariantSpec } from '../media/media-processor';
 import { servedDimension } from '../media/served-size';
 import { sendError } from '../http-error';
+import { negotiator } from '../negotiation';
+import { MEDIA_PATH_PREFIX } from '../../../contract/media';
+import { underApi } from './api-prefix';
 
 export { MAX_DIMENSION } from '../media/served-size';
 
-interface MediaQuery {
-  width: string;
-  height: string;
-  api?: string;
-  crop?: 'max';
-}
-
-interface MediaRoute {
-  Params: { id: string };
-  Querystring: MediaQuery;
-}
-
-type MediaRequest = FastifyRequest<MediaRoute>;
-
 const schema = {
-  params: {
-    type: 'object',
-    required: ['id'],
-    properties: { id: { type: 'string', pattern: '^[0-9]{1,15}$' } },
-  },
-  querystring: {
-    type: 'object',
-    required: ['width', 'height'],
-    properties: {
-      crop: { type: 'string', enum: ['max'] },
-      width: { type: 'string', pattern: '^[1-9][0-9]{0,5}$' },
-      height: { type: 'string', pattern: '^[1-9][0-9]{0,5}$' },
-      api: { type: 'string', maxLength: 256 },
-    },
-  },
-} as const;
+  params: Type.Object({ id: Type.String({ pattern: '^[0-9]{1,15}$' }) }),
+  querystring: Type.Object({
+    crop: Type.Optional(Type.Enum(['max'], { type: 'string' })),
+    width: Type.String({ pattern: '^[1-9][0-9]{0,5}$' }),
+    height: Type.String({ pattern: '^[1-9][0-9]{0,5}$' }),
+    api: Type.Optional(Type.String({ maxLength: 256 })),
+  }),
+};
+
+/** A request of the route below, its params and query typed by the schema. */
+type MediaRequest = FastifyRequest<RouteGenericInterface, RawServerDefault, IncomingMessage, typeof schema, TypeBoxTypeProvider>;
 
 export interface MediaRoutesOptions {
   store: ContentStore;
@@ -52,36 +39,17 @@ function sameKey(given: string | undefined, expected: Buffer): boolean {
   return a.length === expected.length && timingSafeEqual(a, expected);
 }
 
-/** WebP where the client names it (without q=0), JPEG for everyone else. */
+const takesWebp = negotiator(['image/webp']);
+
+/** WebP where the client names it (without q=0), JPEG for everyone else, who all take it. */
 export function outputFormat(accept: string | undefined): OutputFormat {
-  const webp = (accept ?? '').split(',').some((part) => {
-    const [type, ...params] = part.trim().split(';');
-    return type.trim().toLowerCase() === 'image/webp' && !params.some((p) => /^\s*q=0(\.0*)?\s*$/.test(p));
-  });
-  return webp ? 'webp' : 'jpeg';
-}
-
-/** Browsers send only a few distinct Accept headers; their outcomes are kept rather than parsed per request. */
-const ACCEPT_CACHE_SIZE = 64;
-
-function formatCache(): (accept: string | undefined) => OutputFormat {
-  const known = new Map<string | undefined, OutputFormat>();
-  return (accept) => {
-    let format = known.get(accept);
-    if (format === undefined) {
-      format = outputFormat(accept);
-      if (known.size >= ACCEPT_CACHE_SIZE) known.clear();
-      known.set(accept, format);
-    }
-    return format;
-  };
+  return takesWebp(accept) ? 'webp' : 'jpeg';
 }
 
 /** Media image addresses: an original resized to fit a box, or cropped to fill it. */
-export async function mediaRoutes(app: FastifyInstance, options: MediaRoutesOptions): Promise<void> {
+export const mediaRoutes: FastifyPluginAsyncTypebox<MediaRoutesOptions> = async (app, options) => {
   const { store, processor } = options;
   const mediaApiKey = Buffer.from(options.mediaApiKey);
-  const formatOf = formatCache();
 
   /** Answers with a variant, or with 304 when the client holds it already (`variant` undefined). */
   const sendVariant = (reply: FastifyReply, etag: string, variant: MediaVariant | undefined): FastifyReply => {
@@ -126,7 +94,7 @@ export async function mediaRoutes(app: FastifyInstance, options: MediaRoutesOpti
       width: servedDimension(Number(request.query.width)),
       height: servedDimension(Number(request.query.height)),
       crop: request.query.crop === 'max',
-      format: formatOf(request.headers.accept),
+      format: outputFormat(request.headers.accept),
     };
     const etag = `"${sourceId.slice(0, 20)}-${spec.width}x${spec.height}-${spec.crop ? 'c' : 'f'}-${spec.format}"`;
     const ifNoneMatch = request.headers['if-none-match'];
@@ -140,10 +108,10 @@ export async function mediaRoutes(app: FastifyInstance, options: MediaRoutesOpti
     return undefined;
   };
 
-  app.get<MediaRoute>(
-    '/api/media/:id/process',
-    // Pictures are compressed in their own format already, and the error answers are far below the threshold.
-    { schema, compress: false, decompress: false },
+  // Pictures are compressed in their own format already: they go out as they are.
+  app.get(
+    `${underApi(MEDIA_PATH_PREFIX)}:id/process`,
+    { schema },
     (request, reply) => {
       if (!sameKey(request.query.api, mediaApiKey)) {
         sendError(reply, 403, 'wrong API key');
@@ -154,4 +122,4 @@ export async function mediaRoutes(app: FastifyInstance, options: MediaRoutesOpti
       return store.getMediaSourceId(mediaId).then((sourceId) => answer(request, reply, sourceId));
     },
   );
-}
+};
