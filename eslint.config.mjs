@@ -108,6 +108,10 @@ export default defineConfig(
       '@typescript-eslint/switch-exhaustiveness-check': ['error', { considerDefaultExhaustiveForUnions: true }],
       // An `async` method without `await` is how an interface that returns a promise is met; it hides no fault.
       '@typescript-eslint/require-await': 'off',
+      // Passing a caught error on unchanged is right; only a value made up on the spot must be an Error.
+      '@typescript-eslint/prefer-promise-reject-errors': ['error', { allowThrowingUnknown: true }],
+      // Playwright reads a fixture's needs from its first parameter: `{}` there means "none".
+      'no-empty-pattern': ['error', { allowObjectPatternsAsParameters: true }],
       eqeqeq: ['error', 'smart'],
       'no-template-curly-in-string': 'error',
       'no-self-compare': 'error',
