@@ -1,4 +1,4 @@
-import { Injector, type Provider, type StaticProvider } from '@angular/core';
+import { Injector, type StaticProvider } from '@angular/core';
 import { DatabaseService } from '../app/service/database.service';
 import { DATABASE_ENGINE } from '../app/service/database/engine-factory';
 import { NodeEngine } from '../app/service/database/node-engine';
@@ -40,7 +40,7 @@ export async function createNodeStore(options: NodeStoreOptions = {}): Promise<N
       { provide: DATABASE_ENGINE, useValue: () => engine },
       { provide: DatabaseService, useClass: DatabaseService, deps: [] },
       { provide: OfflineService, useClass: OfflineService, deps: [] },
-      ...((options.providers ?? []) as Provider[] as StaticProvider[]),
+      ...(options.providers ?? []),
     ],
   });
   // The store's start-up line is expected; anything else it prints while opening still shows.
