@@ -16,4 +16,14 @@ describe('mediaAddress', () => {
   it.each([[null], [undefined], [''], ['  ']])('gives no address for the media id %j', (id) => {
     expect(mediaAddress(SERVER, id, PHONE_THUMBNAIL, KEY)).toBeUndefined();
   });
+
+  // Ids come from stored content: a value that is neither text nor a number names no media item.
+  it.each([
+    ['an object', { id: 815 }],
+    ['a list', [815]],
+    ['a boolean', true],
+    ['a number that is not finite', Number.NaN],
+  ])('gives no address for %s as media id', (_case, id) => {
+    expect(mediaAddress(SERVER, id, PHONE_THUMBNAIL, KEY)).toBeUndefined();
+  });
 });

@@ -164,7 +164,7 @@ export async function checkAfterCrash(page: Page, large: PageObject[], everythin
   const mediaOf = new Map<number, string[]>();
   for (const row of media) {
     const id = row['page_id'] as number;
-    mediaOf.set(id, [...(mediaOf.get(id) ?? []), `${row['media_id']}@${row['sorting']}`]);
+    mediaOf.set(id, [...(mediaOf.get(id) ?? []), `${row['media_id'] as number}@${row['sorting'] as number}`]);
   }
   const categoryOf = new Map(categories.map((row) => [row['page_id'] as number, row['uuid']]));
   const broken: string[] = [];

@@ -44,7 +44,6 @@ test.describe('home screen', () => {
     page,
     context,
     contentServer,
-    logs,
   }) => {
     await recordOverlayTexts(page);
     // The news answer comes a little after the feeds, as it does from a real server with more to send.
@@ -111,7 +110,6 @@ test.describe('home screen', () => {
   test('pull-to-refresh brings items added to the server, and scrolling lists 20, 20 and 5 of them without repeats', async ({
     page,
     contentServer,
-    logs,
   }) => {
     // Only the test's own feed is shown on the home screen: the demo feeds arrive switched off.
     const feeds = (await contentServer.store.findPages({ trees: [2501], type: 'latest', since: 0 })).map(

@@ -18,11 +18,11 @@ async function activeRegistration(page: Page, cdp: CDPSession, origin: string): 
   return registrations.get(`${origin}/`)!;
 }
 
-async function storedCursor(page: Page): Promise<unknown> {
+async function storedCursor(page: Page): Promise<number | string | undefined> {
   const [rows] = await runInAppDatabase(page, [
     { sql: 'SELECT config_value FROM config WHERE config_key=?', bindings: ['since'] },
   ]);
-  return rows[0]?.['config_value'];
+  return rows[0]?.['config_value'] as number | string | undefined;
 }
 
 test.describe('push notifications in the desktop browser', () => {

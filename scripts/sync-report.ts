@@ -3,6 +3,7 @@ import { HttpErrorResponse } from '@angular/common/http';
 import { TimeoutError } from 'rxjs';
 
 import type { SyncOutcome, SyncRequestKind } from '../src/app/service/remote.service';
+import type { SqlValue } from '../src/app/service/database/engine';
 import { ResponseShapeError } from '../src/app/service/sync/sync-response';
 
 const REQUEST_NAMES: Record<SyncRequestKind, string> = { sources: 'Sources', news: 'News', feed: 'Feed news' };
@@ -66,8 +67,8 @@ export interface SavedSummary {
   stored: number;
   skipped: number;
   /** The cursor before and after the sync. */
-  cursorBefore: unknown;
-  cursorAfter: unknown;
+  cursorBefore: SqlValue | undefined;
+  cursorAfter: SqlValue | undefined;
   milliseconds: number;
 }
 

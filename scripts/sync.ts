@@ -12,6 +12,7 @@ import { dirname, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { TranslateService } from '@ngx-translate/core';
 
+import type { SqlValue } from '../src/app/service/database/engine';
 import { parseSince } from '../src/app/service/page-object';
 import type { FeedSyncStream, SyncOutcome, SyncStream } from '../src/app/service/remote.service';
 import { createSyncServices, finishSync } from '../src/testing/sync-harness';
@@ -107,8 +108,8 @@ async function syncInto(file: string, options: SyncToolOptions, output: SyncTool
     showStartLine: options.verbose === true,
   });
   let outcomes: SyncOutcome[];
-  let cursorBefore: unknown;
-  let cursorAfter: unknown;
+  let cursorBefore: SqlValue | undefined;
+  let cursorAfter: SqlValue | undefined;
   const started = performance.now();
   try {
     const settings = await services.offline.configAll();
@@ -166,6 +167,7 @@ async function useEnglish(translate: TranslateService): Promise<void> {
 /** Mutes the app's own console lines (it logs for a developer's console); returns the undo. */
 function silenceConsole(): () => void {
   const methods = ['log', 'info', 'warn', 'error', 'debug'] as const;
+  // eslint-disable-next-line @typescript-eslint/unbound-method -- only ever put back on console, never called apart
   const saved = methods.map((method) => console[method]);
   for (const method of methods) console[method] = () => undefined;
   return () => methods.forEach((method, index) => (console[method] = saved[index]));

@@ -25,12 +25,15 @@ async function open(schema: string[]): Promise<Database> {
   return opened;
 }
 
-addEventListener('message', async (event: MessageEvent<RunRequest>) => {
+async function answer(request: RunRequest): Promise<void> {
   try {
-    db ??= await open(event.data.schema);
-    for (const sql of event.data.empty) db.exec(sql);
-    postMessage({ ms: runRawTransaction(db, event.data.statements) });
+    db ??= await open(request.schema);
+    for (const sql of request.empty) db.exec(sql);
+    postMessage({ ms: runRawTransaction(db, request.statements) });
   } catch (error) {
     postMessage({ error: error instanceof Error ? error.message : String(error) });
   }
-});
+}
+
+// answer() reports its own failures back to the page.
+addEventListener('message', (event: MessageEvent<RunRequest>) => void answer(event.data));

@@ -26,7 +26,7 @@ function askRawWorker(message: unknown): Promise<{ ms?: number; error?: string }
   rawWorker ??= new Worker(new URL('./raw-worker.js', import.meta.url), { type: 'module', name: 'raw-reference' });
   return new Promise((resolve) => {
     const worker = rawWorker!;
-    const listener = (event: MessageEvent) => {
+    const listener = (event: MessageEvent<{ ms?: number; error?: string }>) => {
       worker.removeEventListener('message', listener);
       resolve(event.data);
     };

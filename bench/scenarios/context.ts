@@ -3,7 +3,7 @@ import type { BenchRow } from '../support/report';
 /** What every scenario gets from the runner. */
 export interface ScenarioContext {
   /** A progress line on stderr, so that stdout carries only the table. */
-  log(message: string): void;
+  log: (message: string) => void;
   /** Fewer repetitions, for a quick look while working on the code; the figures are noisier. */
   quick: boolean;
 }

@@ -1,6 +1,5 @@
 import { NodeEngine } from '../../src/app/service/database/node-engine';
 import { INDEX_STATEMENTS } from '../../src/app/service/database/table-catalogue';
-import type { PlatformService } from '../../src/app/service/platform.service';
 import { FakePlatformService } from '../../src/testing/fake-platform';
 import { launchChromium } from '../support/browser';
 import { BIG_FEED_ID, CHOSEN_LANGUAGES, LIST_CONTENT, indexNames, listFillStatements } from '../support/content';
@@ -69,7 +68,7 @@ async function measure(store: ListStore, runs: number, slowRuns: number): Promis
 
 async function nodeStore(): Promise<ListStore> {
   const engine = new NodeEngine();
-  const { database, offline } = await openBenchStore(engine, new FakePlatformService() as unknown as PlatformService);
+  const { database, offline } = await openBenchStore(engine, new FakePlatformService());
   return {
     async exec(statements) {
       const started = performance.now();

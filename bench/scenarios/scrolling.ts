@@ -85,7 +85,7 @@ export const scrollingScenario: Scenario = {
       await runInAppWorker(page, appFillStatements(STORED, server.mediaIds));
       await page.reload();
       await openHome(page, server.url);
-      const result = (await page.evaluate(scrollScript(ROWS, true, 400, 200))) as ScrollResult;
+      const result = await page.evaluate<ScrollResult>(scrollScript(ROWS, true, 400, 200));
       if (result.loaded < ROWS) {
         return [notMeasured(5, `scrolling through ${ROWS} rows`, `endless scrolling stopped at ${result.loaded} rows`, '0 long tasks')];
       }
@@ -96,7 +96,7 @@ export const scrollingScenario: Scenario = {
       // The same rows once more on a phone-like CPU, for context.
       const cdp = await page.context().newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-      const slow = (await page.evaluate(scrollScript(ROWS, false, 400, 200))) as ScrollResult;
+      const slow = await page.evaluate<ScrollResult>(scrollScript(ROWS, false, 400, 200));
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
       const slowTasks = slow.tasks.filter((t) => t.phase === 'scroll' && t.duration > LONG_TASK_MS);
       return [

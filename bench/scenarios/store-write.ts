@@ -3,7 +3,6 @@ import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { Statement } from '../../src/app/service/database/engine';
 import { NodeEngine } from '../../src/app/service/database/node-engine';
 import { INDEX_STATEMENTS, createTableStatement, tableCatalogue } from '../../src/app/service/database/table-catalogue';
-import type { PlatformService } from '../../src/app/service/platform.service';
 import { FakePlatformService } from '../../src/testing/fake-platform';
 import { launchChromium } from '../support/browser';
 import { syncResponse } from '../support/content';
@@ -40,7 +39,7 @@ interface Measured {
 async function measureNode(response: unknown, runs: number): Promise<Measured> {
   const inner = new NodeEngine();
   const engine = new RecordingEngine(inner);
-  const store = await openBenchStore(engine, new FakePlatformService() as unknown as PlatformService);
+  const store = await openBenchStore(engine, new FakePlatformService());
   let hookCommits = 0;
   const hook = installCommitHook(inner, () => hookCommits++);
   const sqlite3 = await sqlite3InitModule();

@@ -36,7 +36,7 @@ async function main(): Promise<void> {
   await app.listen({ port: 0, host: '127.0.0.1' });
   const send = (reply: ChildReply) => process.send!(reply);
 
-  process.on('message', async (request: ChildRequest) => {
+  const answer = async (request: ChildRequest): Promise<void> => {
     try {
       switch (request.type) {
         case 'resizes':
@@ -63,7 +63,9 @@ async function main(): Promise<void> {
     } catch (error) {
       send({ type: 'error', message: error instanceof Error ? error.message : String(error) });
     }
-  });
+  };
+  // answer() replies to every request itself, failures included.
+  process.on('message', (request: ChildRequest) => void answer(request));
   send({ type: 'listening', port: (app.server.address() as { port: number }).port });
 }
 

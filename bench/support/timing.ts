@@ -7,7 +7,7 @@ export function median(values: readonly number[]): number {
 }
 
 /** Runs `work` `warmup` times untimed, then `runs` times timed; the median of the timed runs, in ms. */
-export async function timeMedian(work: () => Promise<unknown> | unknown, runs: number, warmup = 1): Promise<number> {
+export async function timeMedian(work: () => unknown, runs: number, warmup = 1): Promise<number> {
   for (let i = 0; i < warmup; i++) await work();
   const times: number[] = [];
   for (let i = 0; i < runs; i++) {

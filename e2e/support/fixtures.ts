@@ -111,7 +111,7 @@ export async function runInAppDatabase(
 ): Promise<Record<string, unknown>[][]> {
   await expect.poll(() => page.workers().length, { message: 'database worker started' }).toBeGreaterThan(0);
   const worker = page.workers().find((w) => /worker/i.test(w.url())) ?? page.workers()[0];
-  const packed = (await worker.evaluate((batch) => {
+  const packed = await worker.evaluate((batch) => {
     const scope = self as unknown as {
       postMessage(message: unknown): void;
       dispatchEvent(event: Event): boolean;
@@ -134,7 +134,7 @@ export async function runInAppDatabase(
       };
       scope.dispatchEvent(new MessageEvent('message', { data: { id, type: 'execute', batch: { texts, textOf, bindings } } }));
     });
-  }, statements)) as PackedWorkerOutcomes;
+  }, statements);
   const failed = new Map(packed.failures);
   const rowsOf = new Map(packed.rows);
   return Array.from({ length: packed.count }, (_, index) => {

@@ -38,6 +38,7 @@ const active: ActiveCapture[] = [];
 let saved: Map<ConsoleLevel, (...args: unknown[]) => void> | undefined;
 
 function install(): void {
+  // eslint-disable-next-line @typescript-eslint/unbound-method -- called with console as `this`, or put back on it
   saved = new Map(LEVELS.map((level) => [level, console[level]] as const));
   for (const level of LEVELS) {
     const passOn = saved.get(level)!;

@@ -1,4 +1,4 @@
-import { Injector, type Provider, type StaticProvider } from '@angular/core';
+import { Injector, type StaticProvider } from '@angular/core';
 import { DatabaseService } from '../app/service/database.service';
 import { DATABASE_ENGINE } from '../app/service/database/engine-factory';
 import { NodeEngine } from '../app/service/database/node-engine';

@@ -93,7 +93,7 @@ export class DeviceEngine implements DatabaseEngine {
    * running; in autocommit mode each would be stored on its own, and a response would be left half stored.
    */
   private async runBatch(connection: NativeConnection, batch: readonly Statement[]): Promise<StatementOutcome[]> {
-    const outcomes: StatementOutcome[] = new Array(batch.length);
+    const outcomes = new Array<StatementOutcome>(batch.length);
     for (let i = 0; i < batch.length; i++) {
       const outcome = await runOne(connection, batch[i]);
       outcomes[i] = outcome;

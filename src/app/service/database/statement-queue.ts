@@ -119,7 +119,7 @@ export class StatementQueue {
       try {
         statements = queries.map(([sql, bindings]) => ({ sql, bindings: (bindings ?? []).map(toBinding) }));
       } catch (error) {
-        reject(error as Error);
+        reject(error);
         return;
       }
       const issued: Issued = { statements, resolve, reject };
@@ -178,15 +178,16 @@ export function toBinding(value: unknown): SqlBinding {
       return Number.isFinite(value) ? value : null;
     case 'boolean':
       return value ? 1 : 0;
+    default:
+      if (value instanceof Uint8Array) return value;
+      if (value instanceof ArrayBuffer) return new Uint8Array(value);
+      throw new TypeError(`Cannot bind a value of type ${Array.isArray(value) ? 'array' : typeof value}`);
   }
-  if (value instanceof Uint8Array) return value;
-  if (value instanceof ArrayBuffer) return new Uint8Array(value);
-  throw new TypeError(`Cannot bind a value of type ${Array.isArray(value) ? 'array' : typeof value}`);
 }
 
 /** Resolves a group with its result sets, or rejects it with its first failure. */
 function settle(issued: Issued, outcomes: StatementOutcome[], first: number): void {
-  const results: ResultSet[] = new Array(issued.statements.length);
+  const results = new Array<ResultSet>(issued.statements.length);
   for (let i = 0; i < issued.statements.length; i++) {
     const outcome = outcomes[first + i];
     if (!outcome?.ok) {

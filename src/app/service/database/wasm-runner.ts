@@ -1,5 +1,5 @@
 import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { EngineFailure, ResultSet, Row, SqlBinding, SqlValue, Statement, StatementOutcome } from './engine';
+import type { EngineFailure, ResultSet, Row, SqlValue, Statement, StatementOutcome } from './engine';
 import { noActions, recordAction, rowWrites, type CompiledActions, type RowWrites } from './row-writes';
 
 /** Distinct statement texts kept prepared; the store uses a few dozen, the cap only bounds odd callers. */
@@ -45,7 +45,7 @@ export class WasmStatementRunner {
    * would be stored on its own, and a response would be left half stored.
    */
   runBatch(batch: readonly Statement[]): StatementOutcome[] {
-    const outcomes: StatementOutcome[] = new Array(batch.length);
+    const outcomes = new Array<StatementOutcome>(batch.length);
     for (let i = 0; i < batch.length; i++) {
       const wasInTransaction = this.inTransaction();
       const outcome = this.runOne(batch[i]);
@@ -88,7 +88,7 @@ export class WasmStatementRunner {
     try {
       // A reused statement keeps its last bindings; markers this call leaves unbound must be NULL again.
       if (bindings.length < entry.parameters) statement.clearBindings();
-      if (bindings.length > 0) statement.bind(bindings as SqlBinding[]);
+      if (bindings.length > 0) statement.bind(bindings);
       const rows: Row[] = [];
       while (statement.step()) {
         const row: Row = {};

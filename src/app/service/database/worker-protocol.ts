@@ -44,7 +44,7 @@ export function packBatch(batch: readonly Statement[]): PackedBatch {
   const texts: string[] = [];
   const indexOf = new Map<string, number>();
   const textOf = new Int32Array(batch.length);
-  const bindings: SqlBinding[][] = new Array(batch.length);
+  const bindings = new Array<SqlBinding[]>(batch.length);
   for (let i = 0; i < batch.length; i++) {
     const { sql } = batch[i];
     let index = indexOf.get(sql);
@@ -59,7 +59,7 @@ export function packBatch(batch: readonly Statement[]): PackedBatch {
 }
 
 export function unpackBatch(packed: PackedBatch): Statement[] {
-  const batch: Statement[] = new Array(packed.textOf.length);
+  const batch = new Array<Statement>(packed.textOf.length);
   for (let i = 0; i < batch.length; i++) batch[i] = { sql: packed.texts[packed.textOf[i]], bindings: packed.bindings[i] };
   return batch;
 }
@@ -88,7 +88,7 @@ export function packOutcomes(outcomes: readonly StatementOutcome[]): PackedOutco
 }
 
 export function unpackOutcomes(packed: PackedOutcomes): StatementOutcome[] {
-  const outcomes: StatementOutcome[] = new Array(packed.count);
+  const outcomes = new Array<StatementOutcome>(packed.count);
   const failed = new Map(packed.failures);
   const rowsOf = new Map(packed.rows);
   for (let i = 0; i < packed.count; i++) {
