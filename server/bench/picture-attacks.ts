@@ -40,12 +40,12 @@ async function startServer(db: string, env: Record<string, string> = {}): Promis
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
-  child.stdout!.on('data', (chunk: Buffer) => (output += chunk));
-  child.stderr!.on('data', (chunk: Buffer) => (output += chunk));
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
   const port = await new Promise<number>((resolvePort, reject) => {
     const timer = setTimeout(() => reject(new Error(`the server did not start:\n${output}`)), 30_000);
     child.once('exit', (code) => reject(new Error(`the server ended (${code}):\n${output}`)));
-    child.stdout!.on('data', () => {
+    child.stdout.on('data', () => {
       const match = /running at http:\/\/[^:]+:(\d+)/.exec(output);
       if (match) {
         clearTimeout(timer);
@@ -122,7 +122,7 @@ try {
   const whole = await sharp({ create: { width: 1600, height: 1200, channels: 3, background: '#884422' } }).jpeg().toBuffer();
   const truncated = whole.subarray(0, Math.floor(whole.length / 2));
   await store.putMediaSource({ sourceId: sourceIdOf(truncated), data: truncated, width: 1600, height: 1200 }, [BROKEN_MEDIA]);
-  const firstMedia = (store['db'] as Database.Database).prepare('SELECT min(media_id) AS id FROM media').get() as { id: number };
+  const firstMedia = (store['db']).prepare('SELECT min(media_id) AS id FROM media').get() as { id: number };
   await store.close();
   row('originals', `7000 x 7000 JPEG of ${(big.length / 1024 / 1024).toFixed(1)} MB, PNG of ${(bigPng.length / 1024 / 1024).toFixed(1)} MB`);
 

@@ -49,7 +49,7 @@ function loggerOptions(logger: BuildOptions['logger']): FastifyServerOptions['lo
     serializers: {
       req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
     },
-  } as FastifyServerOptions['logger'];
+  };
 }
 
 /** The content server, ready to listen: content API, pictures, subscriptions and the built app. */

@@ -34,6 +34,7 @@ const INJECTIONS = [
   '1\u0000',
   '%00',
   '<script>alert(1)</script>',
+  // eslint-disable-next-line no-template-curly-in-string -- a template injection probe, sent as plain text
   '${7*7}',
   '{{7*7}}',
   '{"$gt":""}',

@@ -22,7 +22,7 @@ const address = (id: number, width: number, height: number, crop = false) =>
 
 /** The variants as the database holds them. */
 function storedVariants(server: TestServer): { key: string; bytes: number }[] {
-  const db = server.store['db'] as Database.Database;
+  const db = server.store['db'];
   return db.prepare('SELECT variant_key AS key, length(data) AS bytes FROM media_variant ORDER BY variant_key').all() as { key: string; bytes: number }[];
 }
 

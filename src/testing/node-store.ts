@@ -36,7 +36,7 @@ export async function createNodeStore(options: NodeStoreOptions = {}): Promise<N
   const engine = new NodeEngine({ file: options.file });
   const platform = new FakePlatformService(options);
   const injector = Injector.create({
-    providers: [...storeProviders(platform, engine), ...((options.providers ?? []) as Provider[] as StaticProvider[])],
+    providers: [...storeProviders(platform, engine), ...(options.providers ?? [])],
   });
   // The store's start-up line is expected; anything else it prints while opening still shows.
   const opening = captureConsole(['Database seeded']);

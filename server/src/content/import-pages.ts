@@ -196,7 +196,7 @@ export async function importPages(
           ratio = source ? source.width / source.height : 1;
         }
       }
-      medias.push({ media_id: mediaId!, sorting: media.sorting ?? index + 1, reference: media.reference, ratio: Math.round(ratio! * 10000) / 10000 });
+      medias.push({ media_id: mediaId!, sorting: media.sorting ?? index + 1, reference: media.reference, ratio: Math.round(ratio * 10000) / 10000 });
     }
     pages.push({ ...input, created: input.created ?? nowSeconds, medias });
   }

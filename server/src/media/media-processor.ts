@@ -62,8 +62,8 @@ export class OriginalTooLargeError extends OriginalUnusableError {
 
 interface QueuedResize {
   spec: VariantSpec;
-  resolve(variant: MediaVariant): void;
-  reject(error: unknown): void;
+  resolve: (variant: MediaVariant) => void;
+  reject: (error: unknown) => void;
 }
 
 /** The resizes of one original waiting for, or holding, a turn. */

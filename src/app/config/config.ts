@@ -95,11 +95,11 @@ export class ConfigPage {
   private async confirmReset(kind: ResetKind): Promise<void> {
     const texts = RESET_DIALOGS[kind];
     const alert = await this.alerts.create({
-      header: this.translate.instant(texts.header),
-      message: this.translate.instant(texts.message),
+      header: String(this.translate.instant(texts.header)),
+      message: String(this.translate.instant(texts.message)),
       buttons: [
-        { text: this.translate.instant('Abbrechen'), role: 'cancel', handler: () => console.log('Cancelt') },
-        { text: this.translate.instant('Ausführen'), role: 'confirm' },
+        { text: String(this.translate.instant('Abbrechen')), role: 'cancel', handler: () => console.log('Cancelt') },
+        { text: String(this.translate.instant('Ausführen')), role: 'confirm' },
       ],
     });
     await alert.present();
@@ -121,7 +121,7 @@ export class ConfigPage {
 
   private async showBusy(): Promise<() => Promise<boolean>> {
     const overlay = await this.loading.create({
-      message: this.translate.instant('Wird zurückgesetzt …'),
+      message: String(this.translate.instant('Wird zurückgesetzt …')),
       backdropDismiss: false,
     });
     void overlay.present();

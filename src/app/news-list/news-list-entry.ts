@@ -1,9 +1,9 @@
 import { PHONE_THUMBNAIL, TABLET_THUMBNAIL, mediaAddress, type MediaImageSize } from '../../../contract/media';
 import { contentLanguageCode } from '../../../contract/trees';
-import type { NewsRow } from '../store/read-models';
+import type { NewsLayout, NewsRow } from '../store/read-models';
 
 /** Phone rows (thumbnail column and text) or tablet tiles that wrap into two or three columns. */
-export type NewsLayout = 'smartphone' | 'tablet';
+export type { NewsLayout };
 
 /** What a row or tile shows, worked out once per list change. */
 export interface NewsListEntry {

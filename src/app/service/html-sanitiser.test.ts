@@ -1,5 +1,4 @@
 // @vitest-environment jsdom
-import type { WindowLike } from 'dompurify';
 
 import { BODY_VECTORS } from '../../testing/hostile-content';
 import { createHtmlSanitiser } from './html-sanitiser';
@@ -113,7 +112,7 @@ describe('createHtmlSanitiser', () => {
     const deviceWindow = new Proxy(window, {
       get: (target, key) => (key === 'location' ? { origin: 'https://localhost' } : Reflect.get(target, key)),
     });
-    const onDevice = createHtmlSanitiser(deviceWindow as unknown as WindowLike);
+    const onDevice = createHtmlSanitiser(deviceWindow);
     expect(onDevice('<iframe src="https://localhost/news/1"></iframe><iframe src="https://video.example/e"></iframe>')).toBe(
       '<iframe src="https://video.example/e" sandbox="allow-scripts allow-same-origin allow-popups allow-popups-to-escape-sandbox allow-presentation"></iframe>',
     );
@@ -148,6 +147,8 @@ function dangersIn(html: string): string[] {
   holder.content.querySelectorAll('*').forEach((element) => {
     for (const attribute of Array.from(element.attributes)) {
       const name = attribute.name.toLowerCase();
+      // Browsers skip control characters and blanks in an address, so a check must too.
+      // eslint-disable-next-line no-control-regex
       const value = attribute.value.replace(/[\u0000-\u0020]/g, '').toLowerCase();
       if (name.startsWith('on')) found.push(`${element.localName}[${name}]`);
       if (['srcdoc', 'popover', 'popovertarget', 'commandfor', 'formaction', 'action'].includes(name)) found.push(`${element.localName}[${name}]`);

@@ -34,7 +34,7 @@ const OUTSIDE_ADDRESS = /^(?:https?:\/\/|mailto:)/i;
 export function createHtmlSanitiser(window: WindowLike): HtmlSanitiser {
   const purify = DOMPurify(window);
   purify.addHook('afterSanitizeAttributes', (node) => {
-    const element = node as Element;
+    const element = node;
     if (element.nodeType !== 1) return;
     const name = element.localName;
     if (name === 'iframe') {

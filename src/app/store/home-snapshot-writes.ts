@@ -1,4 +1,3 @@
-import type { NewsLayout } from '../news-list/news-list-entry';
 import {
   HOME_SNAPSHOT_KEY,
   MAX_ROWS,
@@ -8,7 +7,7 @@ import {
   type SnapshotStorage,
   type StoredRow,
 } from './home-snapshot';
-import type { NewsRow } from './read-models';
+import type { NewsLayout, NewsRow } from './read-models';
 
 // The writes of the home snapshot: the home screen keeps its first batch, the resets forget it.
 

@@ -1,6 +1,5 @@
-import type { NewsLayout } from '../news-list/news-list-entry';
 import { newsRowOf } from './stored-rows';
-import type { NewsRow } from './read-models';
+import type { NewsLayout, NewsRow } from './read-models';
 
 /**
  * The home screen's first batch as last shown, kept in the web view's local storage so that the next start can

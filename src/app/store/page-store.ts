@@ -104,7 +104,7 @@ function pictureOf(row: Row): Picture[] {
 function articleDocument(stored: SqlValue | undefined): ArticleDocument {
   try {
     const parsed: unknown = JSON.parse(String(stored));
-    return parsed && typeof parsed === 'object' ? (parsed as ArticleDocument) : {};
+    return parsed && typeof parsed === 'object' ? (parsed) : {};
   } catch (err) {
     console.error('Article document is not valid JSON', err);
     return {};

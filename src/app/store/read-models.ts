@@ -1,5 +1,8 @@
 /** What the screens show of the stored content, read from its rows. */
 
+/** How the news lists lay their rows out: one column on phones, tiles on tablets. */
+export type NewsLayout = 'smartphone' | 'tablet';
+
 /** A row of the news lists: the home screen's and one feed's. */
 export interface NewsRow {
   pageId: number;

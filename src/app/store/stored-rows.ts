@@ -5,7 +5,8 @@ import type { NewsRow } from './read-models';
 
 /** A stored text; absent and NULL read as empty, a number (numeric affinity) as its text. */
 export function textOf(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value);
+  if (typeof value === 'string') return value;
+  return typeof value === 'number' || typeof value === 'bigint' ? String(value) : '';
 }
 
 /** A stored id: the columns that hold ids have integer affinity, so anything else (NULL, a word) is none. */

@@ -12,7 +12,7 @@ const consoleLines = captureConsoleInEachTest();
 
 describe('the typed stores over the stored rows', () => {
   let store: NodeStore;
-  const get = <T>(service: new () => T): T => store.injector.get(service as never) as T;
+  const get = <T>(service: new () => T): T => store.injector.get(service);
 
   beforeAll(async () => {
     store = await createNodeStore();

@@ -117,10 +117,10 @@ describe('FeedChoiceChanges against the content server', () => {
     expect(await server.store.listSubscriptions(Number(FEED))).toHaveLength(1);
   });
 
-  it.each([
-    ['no device token stored', 'android' as DeviceKind, undefined],
-    ['an empty device token', 'android' as DeviceKind, ''],
-    ['a platform that sends no subscriptions', 'web' as DeviceKind, TOKEN],
+  it.each<[string, DeviceKind, string | undefined]>([
+    ['no device token stored', 'android', undefined],
+    ['an empty device token', 'android', ''],
+    ['a platform that sends no subscriptions', 'web', TOKEN],
   ])('saves the choices and sends nothing with %s', async (_name, platform, token) => {
     app = await appOn(server, platform, token);
     expect(await screen(app).toggle('push', true)).toEqual({ saved: true, request: null, answered: false });
