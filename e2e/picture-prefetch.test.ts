@@ -48,9 +48,12 @@ test.describe('pictures kept ahead for offline reading', () => {
     const slides = page.locator('app-news .news-slide img');
     await expect(slides).toHaveCount(3);
     for (const slide of await slides.all()) {
+      // The picture itself, not the placeholder that stands in for one that could not be loaded.
       await expect
-        .poll(() => slide.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), { message: 'slide loaded' })
-        .toBeGreaterThan(0);
+        .poll(() => slide.evaluate((img: HTMLImageElement) => img.complete && img.currentSrc === img.src && img.naturalWidth > 0), {
+          message: 'slide loaded',
+        })
+        .toBe(true);
     }
   });
 
