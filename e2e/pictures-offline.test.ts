@@ -45,8 +45,9 @@ test.describe('pictures that cannot be loaded', () => {
       feedPage(FEED_ID, 'Testquelle Bilder', { categoryId: CATEGORY, site: 'https://test.orvandel.example' }),
       newsPage(ARTICLE_ID, { feedId: FEED_ID, title: 'Artikel mit fehlenden Bildern', datetime: now() + 600, medias }),
     ]);
-    await startApp(page, contentServer.url, logs);
+    // Unreachable from the start, so that the pictures of the synced items cannot be kept ahead either.
     await picturesUnreachable(context);
+    await startApp(page, contentServer.url, logs);
 
     await page.goto(`${contentServer.url}/news/${ARTICLE_ID}`);
     await expect(page.locator('app-news .news-title h1')).toHaveText('Artikel mit fehlenden Bildern');

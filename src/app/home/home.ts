@@ -15,6 +15,7 @@ import { HeaderComponent } from '../header/header.component';
 import { BATCH_SIZE, NewsBatches } from '../news-list/news-batch';
 import { NewsListComponent, type NewsLayout } from '../news-list/news-list.component';
 import { InterfaceLanguageService } from '../service/interface-language.service';
+import { PicturePrefetch } from '../service/picture-prefetch';
 import { PlatformService } from '../service/platform.service';
 import { RemoteService, type SyncRun } from '../service/remote.service';
 import { StartSettledService } from '../service/start-settled.service';
@@ -53,6 +54,7 @@ export class HomePage {
   private readonly startSettled = inject(StartSettledService);
   private readonly document = inject(DOCUMENT);
   private readonly interfaceLanguage = inject(InterfaceLanguageService);
+  private readonly picturePrefetch = inject(PicturePrefetch);
 
   protected readonly layout: NewsLayout = inject(PlatformService).isTablet() ? 'tablet' : 'smartphone';
   private readonly list = new NewsBatches();
@@ -136,6 +138,7 @@ export class HomePage {
       },
     });
     this.reloadWhenSourcesStoredLate(run, config);
+    this.picturePrefetch.afterSync(run);
   }
 
   /**
@@ -195,5 +198,6 @@ export class HomePage {
       },
     });
     this.reloadWhenSourcesStoredLate(run, config);
+    this.picturePrefetch.afterSync(run);
   }
 }

@@ -44,3 +44,56 @@ function isSameOriginMedia(src: string, origin: string): boolean {
     return false;
   }
 }
+
+/** A picture kept for offline reading: its address and the bytes it holds. */
+export interface KeptPicture {
+  url: string;
+  bytes: number;
+}
+
+/**
+ * The service worker's own cache of the media data group, where it answers pictures from offline; undefined
+ * until it has kept a first picture. Its bookkeeping tables (`…:db:…`) share the group's name and are left alone.
+ */
+export async function openMediaCache(): Promise<Cache | undefined> {
+  if (typeof caches === 'undefined') return undefined;
+  const name = (await caches.keys()).find((key) => key.endsWith(`:${MEDIA_CACHE_GROUP}:cache`) && !key.includes(':db:'));
+  return name === undefined ? undefined : caches.open(name);
+}
+
+/** Every picture in `cache` with its size: the declared length, else the body's. */
+export async function keptPictures(cache: Cache): Promise<KeptPicture[]> {
+  const kept: KeptPicture[] = [];
+  for (const request of await cache.keys()) {
+    const response = await cache.match(request);
+    if (response) kept.push({ url: request.url, bytes: await responseBytes(response) });
+  }
+  return kept;
+}
+
+/** The size of a picture's answer; reads (and so uses up) the body only when no length is declared. */
+export async function responseBytes(response: Response): Promise<number> {
+  const declared = Number(response.headers.get('content-length'));
+  if (Number.isSafeInteger(declared) && declared > 0) {
+    void response.body?.cancel().catch(() => undefined);
+    return declared;
+  }
+  return (await response.blob()).size;
+}
+
+/** The media id of a picture address of the content server; undefined for any other address. */
+export function mediaIdOfAddress(address: string): number | undefined {
+  try {
+    const { pathname } = new URL(address);
+    if (!pathname.startsWith(MEDIA_PATH_PREFIX)) return undefined;
+    const id = Number(decodeURIComponent(pathname.slice(MEDIA_PATH_PREFIX.length).split('/')[0]));
+    return Number.isSafeInteger(id) ? id : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Whether the service worker's media data group covers an address: the content server's pictures on our origin. */
+export function isKeptByServiceWorker(address: string, origin: string): boolean {
+  return isSameOriginMedia(address, origin);
+}
