@@ -45,13 +45,13 @@ export const prefetchScenario: Scenario = {
       });
       // Entries of the last frames arrive with the next observer callback.
       await page.waitForTimeout(200);
-      const result = (await page.evaluate(() => {
+      const result = await page.evaluate((): PrefetchResult => {
         const record = (window as unknown as { __prefetchBench: PrefetchResult }).__prefetchBench;
         const fetches = performance
           .getEntriesByType('resource')
           .filter((entry) => (entry as PerformanceResourceTiming).initiatorType === 'fetch' && entry.name.includes('/api/media/'));
         return { ...record, firstFetch: fetches.length ? Math.min(...fetches.map((entry) => entry.startTime)) : null };
-      })) as PrefetchResult;
+      });
       const done = result.done;
       if (!done || result.firstFetch === null) {
         return [notMeasured(6, 'keeping the synced items\' pictures', 'no picture was fetched ahead', `0 over ${LONG_TASK_MS} ms`)];
