@@ -77,8 +77,10 @@ describe('the cursor of the content API', () => {
         expect(lost).toEqual([]);
       }
     } finally {
-      writer.send('stop');
-      await new Promise((resolve) => writer.once('exit', resolve));
+      if (writer.exitCode === null && writer.signalCode === null) {
+        writer.send('stop');
+        await new Promise((resolve) => writer.once('exit', resolve));
+      }
       await server.close();
     }
   });

@@ -36,7 +36,8 @@ CREATE INDEX IF NOT EXISTS page_tree_state_time ON page (tree_id, page_state, cu
 CREATE INDEX IF NOT EXISTS page_tree_feed_time ON page (tree_id, custom_integer1, page_state, custom_datetime1);
 -- The commit clock, in Unix seconds: moved only forward and only under the write lock, by every write of pages
 -- (which stamps its pages with it) and by the cursor's ticks. Databases from before it start at their latest change.
-INSERT OR IGNORE INTO meta (key, value) SELECT 'clock', coalesce(max(changed), 0) FROM page;
+INSERT INTO meta (key, value) SELECT 'clock', (SELECT coalesce(max(changed), 0) FROM page)
+  WHERE NOT EXISTS (SELECT 1 FROM meta WHERE key = 'clock');
 CREATE TABLE IF NOT EXISTS media_source (
   source_id TEXT PRIMARY KEY,
   data BLOB NOT NULL,
