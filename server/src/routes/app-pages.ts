@@ -83,9 +83,9 @@ export const appPagesRoutes: FastifyPluginAsyncTypebox<AppPagesOptions> = async 
   app.get(underApi(CONTENT_PATH), { schema: { querystring } }, async (request, reply) => {
     const query = toPageQuery(request.query);
     if (typeof query === 'string') return sendError(reply, 400, query);
-    // The cursor is taken before reading: a page changed later in this second has changed >= since and comes
-    // with the next request, at the price of resending the pages of this second.
-    const since = Math.floor(options.now() / 1000);
+    // Taken before reading: whatever this read misses, a write still open or one committed after it, has a change
+    // time at or after the cursor and comes with the next request, at the price of resending the boundary second.
+    const since = await options.store.cursor();
     const revision = await options.store.revision();
     const key = `${query.trees.join(',')}|${query.type}|${query.since}|${query.customInteger1 ?? ''}|${query.limit ?? ''}`;
     const entry =

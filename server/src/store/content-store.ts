@@ -57,7 +57,17 @@ export interface ContentStore {
   /** A number that grows with every write to pages, also by other processes; responses may be cached under it. */
   revision(): Promise<number>;
 
-  /** Stores or replaces pages, stamping them changed now, all or nothing. */
+  /**
+   * The cursor for an answer read after this call, in Unix seconds: every write of pages that such a read does not
+   * see has a change time at or after it, whichever process or server instance makes it and whatever its clock says.
+   * It is the current second while nobody writes, and no later than a write still open.
+   */
+  cursor(): Promise<number>;
+
+  /**
+   * Stores or replaces pages, all or nothing, stamping them changed now, yet never earlier than a cursor handed
+   * out before.
+   */
   savePages(pages: readonly PageObject[]): Promise<void>;
 
   /** Moves one page to another state (and so changes it now). Resolves false for an unknown page. */

@@ -34,6 +34,10 @@ CREATE TABLE IF NOT EXISTS page (
 CREATE INDEX IF NOT EXISTS page_tree_changed ON page (tree_id, changed);
 CREATE INDEX IF NOT EXISTS page_tree_state_time ON page (tree_id, page_state, custom_datetime1);
 CREATE INDEX IF NOT EXISTS page_tree_feed_time ON page (tree_id, custom_integer1, page_state, custom_datetime1);
+-- The commit clock, in Unix seconds: moved only forward and only under the write lock, by every write of pages
+-- (which stamps its pages with it) and by the cursor's ticks. Databases from before it start at their latest change.
+INSERT INTO meta (key, value) SELECT 'clock', (SELECT coalesce(max(changed), 0) FROM page)
+  WHERE NOT EXISTS (SELECT 1 FROM meta WHERE key = 'clock');
 CREATE TABLE IF NOT EXISTS media_source (
   source_id TEXT PRIMARY KEY,
   data BLOB NOT NULL,
@@ -71,6 +75,7 @@ const MEDIA_IDS_REMEMBERED = 50_000;
  * Changes made through this store take effect at once.
  */
 export const COMMIT_LOOK_INTERVAL_MS = 50;
+const ADVANCE_CLOCK = `UPDATE meta SET value = max(value, ?) WHERE key = 'clock' RETURNING value`;
 
 /** The content store on one SQLite file (WAL, so the content tool can write while the server reads). */
 export class SqliteContentStore implements ContentStore {
@@ -87,6 +92,13 @@ export class SqliteContentStore implements ContentStore {
   private readonly mediaSourceIds = new Map<number, string | null>();
   private readonly commits: WalCommitWatch | undefined;
   private lastCommitLook = Number.NEGATIVE_INFINITY;
+  /**
+   * The connection that ticks the commit clock for the cursor: one that never waits for the write lock, so that an
+   * open write elsewhere (the content tool) costs a request no wait. An in-memory database has no other writer.
+   */
+  private readonly ticker: Database.Database;
+  private readonly tick: Database.Statement<[number], number>;
+  private ticked: { second: number; cursor: number } | undefined;
 
   constructor(options: SqliteContentStoreOptions) {
     if (options.path !== ':memory:') mkdirSync(dirname(options.path), { recursive: true });
@@ -102,6 +114,12 @@ export class SqliteContentStore implements ContentStore {
     // reads the database. SQLite names it after the database file with its links resolved.
     const walMode = this.db.pragma('journal_mode', { simple: true }) === 'wal';
     this.commits = walMode ? WalCommitWatch.open(realpathSync(options.path)) : undefined;
+    this.ticker = walMode ? new Database(options.path) : this.db;
+    if (walMode) {
+      this.ticker.pragma('busy_timeout = 0');
+      this.ticker.pragma('synchronous = NORMAL');
+    }
+    this.tick = this.ticker.prepare<[number], number>(ADVANCE_CLOCK).pluck();
     const db = this.db;
     this.stmt = {
       revision: db.prepare<[], { value: number }>(`SELECT value FROM meta WHERE key = 'revision'`),
@@ -113,7 +131,8 @@ export class SqliteContentStore implements ContentStore {
            custom_integer1 = excluded.custom_integer1, custom_datetime1 = excluded.custom_datetime1,
            changed = excluded.changed, was_latest = max(page.was_latest, excluded.was_latest), json = excluded.json`,
       ),
-      restamp: db.prepare(`UPDATE page SET changed = ? WHERE page_id = ?`),
+      advanceClock: db.prepare<[number], number>(ADVANCE_CLOCK).pluck(),
+      clock: db.prepare<[], number>(`SELECT value FROM meta WHERE key = 'clock'`).pluck(),
       getPage: db.prepare<[number], { json: string }>(`SELECT json FROM page WHERE page_id = ?`),
       maxPageId: db.prepare<[number], { id: number | null }>(`SELECT max(page_id) AS id FROM page WHERE tree_id = ?`),
       countPages: db.prepare<[], { tree_id: number; n: number }>(`SELECT tree_id, count(*) AS n FROM page GROUP BY tree_id`),
@@ -187,8 +206,26 @@ export class SqliteContentStore implements ContentStore {
     return this.stmt.revision.get()!.value;
   }
 
+  async cursor(): Promise<number> {
+    const second = this.nowSeconds();
+    // Every write after a tick stamps at least its value, so it holds for the rest of the second.
+    if (this.ticked?.second === second) return this.ticked.cursor;
+    try {
+      const cursor = this.tick.get(second)!;
+      this.ticked = { second, cursor };
+      return cursor;
+    } catch (error) {
+      if ((error as { code?: unknown }).code !== 'SQLITE_BUSY') throw error;
+      // A write is open: it stamps at least the clock it found, which is the clock as committed now.
+      return this.stmt.clock.get()!;
+    }
+  }
+
   async savePages(pages: readonly PageObject[]): Promise<void> {
     const write = this.db.transaction((list: readonly PageObject[]) => {
+      // Read and moved under the write lock: no cursor handed out before is later, and none handed out while this
+      // write is open is later than what it finds.
+      const changed = this.stmt.advanceClock.get(this.nowSeconds())!;
       for (const page of list) {
         this.stmt.upsertPage.run({
           page_id: page.page_id,
@@ -196,15 +233,11 @@ export class SqliteContentStore implements ContentStore {
           state: page.state,
           custom_integer1: page.custom_integer1,
           custom_datetime1: page.custom_datetime1,
-          changed: 0,
+          changed,
           was_latest: page.state === STATE_LATEST ? 1 : 0,
           json: pageJson(page),
         });
       }
-      // Stamped last, just before the commit: a reader that answered before the commit must not hand out a
-      // cursor later than these pages' change time.
-      const changed = this.nowSeconds();
-      for (const page of list) this.stmt.restamp.run(changed, page.page_id);
       this.stmt.bumpRevision.run();
     });
     write.immediate(pages);
@@ -353,6 +386,7 @@ export class SqliteContentStore implements ContentStore {
 
   async close(): Promise<void> {
     this.commits?.close();
+    if (this.ticker !== this.db && this.ticker.open) this.ticker.close();
     if (this.db.open) this.db.close();
   }
 
