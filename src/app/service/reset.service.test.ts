@@ -114,7 +114,7 @@ async function subscribedFeeds(token = TOKEN): Promise<number[]> {
 }
 
 // Each unsubscribe answer and a device without a token are logged as they happen; the tests check outcomes.
-captureConsoleInEachTest(['Unsubscribed', 'No device token; subscription not sent']);
+captureConsoleInEachTest(['Unsubscribed', 'Subscription answer', 'No device token; subscription not sent']);
 
 describe('each reset unsubscribes this device, then leaves what it promises', () => {
   const expectations: [ResetKind, { pages: number; push: string[]; settings: string[] }][] = [
