@@ -233,11 +233,22 @@ test.describe('subscriptions that reach the content server', () => {
     await page.addInitScript((value) => localStorage.setItem('vossipe.simulatedPushToken', value), token);
   }
 
-  async function androidApp(page: Page, contentServer: ContentServer, logs: string[], token?: string): Promise<void> {
+  /** `registered`: handed out by the push service at start; `stored`: already in the settings, as a former run left it. */
+  async function androidApp(
+    page: Page,
+    contentServer: ContentServer,
+    logs: string[],
+    token?: { registered: string } | { stored: string },
+  ): Promise<void> {
     await page.addInitScript(() => localStorage.setItem('vossipe.simulatedPlatform', 'android'));
-    if (token) await registrationToken(page, token);
+    if (token && 'registered' in token) await registrationToken(page, token.registered);
     await openApp(page, contentServer, `/config/feed/${feedOn.id}`, logs);
     await storeServerContentInApp(page, contentServer);
+    if (token && 'stored' in token) {
+      await runInAppDatabase(page, [
+        { sql: 'REPLACE INTO config (config_key,config_value) VALUES (?,?)', bindings: ['deviceID', token.stored] },
+      ]);
+    }
     await reloadApp(page, logs);
     await expect(toggle(page, HOME)).toBeChecked();
   }
@@ -254,7 +265,7 @@ test.describe('subscriptions that reach the content server', () => {
   }
 
   test('push switched off while the server cannot be reached is unsubscribed once it can', async ({ page, contentServer, logs }) => {
-    await androidApp(page, contentServer, logs, FIRST);
+    await androidApp(page, contentServer, logs, { stored: FIRST });
     await toggle(page, PUSH).click();
     await expect.poll(() => serverTable(contentServer)).toEqual([`${FIRST} ${feedOn.id}`]);
 
@@ -290,7 +301,7 @@ test.describe('subscriptions that reach the content server', () => {
     contentServer,
     logs,
   }) => {
-    await androidApp(page, contentServer, logs, FIRST);
+    await androidApp(page, contentServer, logs, { registered: FIRST });
     await toggle(page, PUSH).click();
     await expect.poll(() => serverTable(contentServer)).toEqual([`${FIRST} ${feedOn.id}`]);
 
@@ -303,7 +314,7 @@ test.describe('subscriptions that reach the content server', () => {
   });
 
   test('a full reset while the server cannot be reached unsubscribes once it can', async ({ page, contentServer, logs }) => {
-    await androidApp(page, contentServer, logs, FIRST);
+    await androidApp(page, contentServer, logs, { stored: FIRST });
     await toggle(page, PUSH).click();
     await expect.poll(() => serverTable(contentServer)).toEqual([`${FIRST} ${feedOn.id}`]);
 

@@ -58,7 +58,7 @@ interface DeviceState {
 }
 
 /** A device as the feed settings screen leaves it: feeds stored, choices saved, subscriptions made. */
-async function device(state: DeviceState = {}): Promise<{ services: SyncServices; reset: ResetService }> {
+async function device(state: DeviceState = {}): Promise<{ services: SyncServices; reset: ResetService; outbox: SubscriptionOutbox }> {
   const { platform = 'android', token = TOKEN, pushOn = [365101, 365103] } = state;
   services = await createSyncServices({ server: state.server ?? serverUrl, platform });
   const { offline, remote, injector } = services;
