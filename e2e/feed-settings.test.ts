@@ -221,3 +221,113 @@ test.describe('feed settings screen', () => {
     expect(configs).toEqual([]);
   });
 });
+
+// The server's subscription table must end as the feed settings screens say, whatever the network did meanwhile.
+test.describe('subscriptions that reach the content server', () => {
+  test.setTimeout(120_000);
+  const FIRST = 'fcm-e2e:first-token';
+  const SECOND = 'fcm-e2e:second-token';
+
+  /** The push service hands out `token` at every start from now on, as a phone's does. */
+  async function registrationToken(page: Page, token: string): Promise<void> {
+    await page.addInitScript((value) => localStorage.setItem('vossipe.simulatedPushToken', value), token);
+  }
+
+  /** `registered`: handed out by the push service at start; `stored`: already in the settings, as a former run left it. */
+  async function androidApp(
+    page: Page,
+    contentServer: ContentServer,
+    logs: string[],
+    token?: { registered: string } | { stored: string },
+  ): Promise<void> {
+    await page.addInitScript(() => localStorage.setItem('vossipe.simulatedPlatform', 'android'));
+    if (token && 'registered' in token) await registrationToken(page, token.registered);
+    await openApp(page, contentServer, `/config/feed/${feedOn.id}`, logs);
+    await storeServerContentInApp(page, contentServer);
+    if (token && 'stored' in token) {
+      await runInAppDatabase(page, [
+        { sql: 'REPLACE INTO config (config_key,config_value) VALUES (?,?)', bindings: ['deviceID', token.stored] },
+      ]);
+    }
+    await reloadApp(page, logs);
+    await expect(toggle(page, HOME)).toBeChecked();
+  }
+
+  const serverTable = async (contentServer: ContentServer) =>
+    (await contentServer.store.listSubscriptions()).map((s) => `${s.token} ${s.feedId}`).sort();
+
+  /** Subscription requests fail as without a network until the returned call lets them through again. */
+  async function cutSubscriptions(page: Page): Promise<() => Promise<void>> {
+    const matches = (url: URL) => /\/(un)?subscribe$/.test(url.pathname);
+    const abort = (route: import('@playwright/test').Route) => route.abort('internetdisconnected');
+    await page.context().route(matches, abort);
+    return () => page.context().unroute(matches, abort);
+  }
+
+  test('push switched off while the server cannot be reached is unsubscribed once it can', async ({ page, contentServer, logs }) => {
+    await androidApp(page, contentServer, logs, { stored: FIRST });
+    await toggle(page, PUSH).click();
+    await expect.poll(() => serverTable(contentServer)).toEqual([`${FIRST} ${feedOn.id}`]);
+
+    const reconnect = await cutSubscriptions(page);
+    await toggle(page, PUSH).click();
+    await expect.poll(async () => (await storedChoices(page, feedOn.id)).config).toMatchObject({ config_push: 'false' });
+    await expect.poll(() => logs.some((line) => line.startsWith('Subscription request failed'))).toBe(true);
+    expect(await serverTable(contentServer)).toEqual([`${FIRST} ${feedOn.id}`]);
+
+    await reconnect();
+    await expect.poll(() => serverTable(contentServer), { timeout: 45_000 }).toEqual([]);
+    await expect(toggle(page, PUSH)).not.toBeChecked();
+  });
+
+  test('push switched on while no device token is stored is subscribed at the next registration', async ({
+    page,
+    contentServer,
+    logs,
+  }) => {
+    await androidApp(page, contentServer, logs);
+    await toggle(page, PUSH).click();
+    await expect.poll(async () => (await storedChoices(page, feedOn.id)).config).toMatchObject({ config_push: 'true' });
+    expect(await serverTable(contentServer)).toEqual([]);
+
+    await registrationToken(page, FIRST);
+    await reloadApp(page, logs);
+    await expect.poll(() => serverTable(contentServer)).toEqual([`${FIRST} ${feedOn.id}`]);
+    await expect(toggle(page, PUSH)).toBeChecked();
+  });
+
+  test('a changed device token moves the subscriptions to it, also when the change met no network', async ({
+    page,
+    contentServer,
+    logs,
+  }) => {
+    await androidApp(page, contentServer, logs, { registered: FIRST });
+    await toggle(page, PUSH).click();
+    await expect.poll(() => serverTable(contentServer)).toEqual([`${FIRST} ${feedOn.id}`]);
+
+    const reconnect = await cutSubscriptions(page);
+    await registrationToken(page, SECOND);
+    await reloadApp(page, logs);
+    await expect.poll(() => logs.some((line) => line.startsWith('Subscription request failed'))).toBe(true);
+    await reconnect();
+    await expect.poll(() => serverTable(contentServer), { timeout: 45_000 }).toEqual([`${SECOND} ${feedOn.id}`]);
+  });
+
+  test('a full reset while the server cannot be reached unsubscribes once it can', async ({ page, contentServer, logs }) => {
+    await androidApp(page, contentServer, logs, { stored: FIRST });
+    await toggle(page, PUSH).click();
+    await expect.poll(() => serverTable(contentServer)).toEqual([`${FIRST} ${feedOn.id}`]);
+
+    const reconnect = await cutSubscriptions(page);
+    await page.goto(`${contentServer.url}/config`);
+    await shownScreen(page, 'app-config').locator('ion-item').filter({ hasText: 'Anwendung vollständig zurücksetzen' }).click();
+    await page.locator('ion-alert').getByRole('button', { name: 'Ausführen' }).click();
+    await expect(page).toHaveURL(new RegExp(`^${contentServer.url}/?$`), { timeout: 30_000 });
+    const [waiting] = await runInAppDatabase(page, [{ sql: 'SELECT token, feed_id, action FROM subscription_outbox' }]);
+    expect(waiting).toEqual([{ token: FIRST, feed_id: feedOn.id, action: 'unsubscribe' }]);
+    expect(await serverTable(contentServer)).toEqual([`${FIRST} ${feedOn.id}`]);
+
+    await reconnect();
+    await expect.poll(() => serverTable(contentServer), { timeout: 45_000 }).toEqual([]);
+  });
+});

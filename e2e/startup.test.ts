@@ -21,7 +21,7 @@ test.describe('start-up', () => {
     const [tables] = await runInAppDatabase(page, [
       { sql: "SELECT name FROM sqlite_master WHERE type='table' ORDER BY name" },
     ]);
-    expect(tables.map((row) => row['name'])).toEqual(['config', 'page', 'page_category', 'page_config', 'page_media']);
+    expect(tables.map((row) => row['name'])).toEqual(['config', 'page', 'page_category', 'page_config', 'page_media', 'subscription_outbox']);
 
     // The device language (en-US) chooses the interface language: the header speaks English.
     await expect(page.locator('ion-button[aria-label="Home"]').first()).toBeVisible();

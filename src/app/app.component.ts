@@ -16,6 +16,7 @@ import { PlatformService } from './service/platform.service';
 import { PushService, type PushNotification } from './service/push';
 import { RemoteService } from './service/remote.service';
 import { StartSettledService } from './service/start-settled.service';
+import { SubscriptionOutbox } from './service/subscriptions/subscription-outbox.service';
 import { interfaceLanguage } from './service/interface-language';
 import { InterfaceLanguageService } from './service/interface-language.service';
 import { ThemeService } from './service/theme.service';
@@ -37,6 +38,7 @@ export class AppComponent {
   private readonly remote = inject(RemoteService);
   private readonly platform = inject(PlatformService);
   private readonly push = inject(PushService);
+  private readonly subscriptions = inject(SubscriptionOutbox);
   private readonly router = inject(Router);
   private readonly language = inject(InterfaceLanguageService);
   private readonly theme = inject(ThemeService);
@@ -51,7 +53,11 @@ export class AppComponent {
     this.database
       .getDatabaseState()
       .pipe(filter(Boolean), first())
-      .subscribe(() => void this.selectInterfaceLanguage());
+      .subscribe(() => {
+        void this.selectInterfaceLanguage();
+        // Subscription changes that an earlier run could not deliver.
+        this.subscriptions.start();
+      });
   }
 
   /** The home screen ends the start itself once its rows are in; any other first screen ends it on arrival. */
@@ -92,12 +98,23 @@ export class AppComponent {
     });
   }
 
-  /** Keeps the newest registration id; subscriptions made with an earlier one are not renewed. */
+  /**
+   * Keeps the newest registration id. A token other than the stored one (a first registration, one after a full
+   * reset, or a token the push service renewed) gets the subscriptions of every feed whose push is on.
+   */
   async registerPush(registrationId: string): Promise<void> {
+    let previous: string | null;
     try {
+      previous = (await this.settings.read()).deviceID;
       await this.settings.write('deviceID', registrationId);
     } catch (err) {
       console.error('Device token could not be stored', err);
+      return;
+    }
+    try {
+      await this.subscriptions.renewForToken(previous, registrationId);
+    } catch (err) {
+      console.error('Subscriptions could not be renewed for the new device token', err);
     }
   }
 

@@ -102,14 +102,21 @@ describe('DatabaseService tables', () => {
     await rm(dir, { recursive: true, force: true });
   });
 
-  it('creates the five catalogued tables exactly, logs "Database seeded", and keeps rows across a restart', async () => {
+  it('creates the catalogued tables exactly, logs "Database seeded", and keeps rows across a restart', async () => {
     const file = join(dir, 'news.db');
     const first = await createNodeStore({ file });
     expect(consoleLines.texts('log')).toContain('Database seeded');
     const schema = first.database.fetchAll(
       await first.database.query("SELECT name, sql FROM sqlite_schema WHERE type='table' ORDER BY rowid"),
     );
-    expect(schema.map((table) => table['name'])).toEqual(['page', 'page_media', 'page_category', 'page_config', 'config']);
+    expect(schema.map((table) => table['name'])).toEqual([
+      'page',
+      'page_media',
+      'page_category',
+      'page_config',
+      'config',
+      'subscription_outbox',
+    ]);
     expect(schema[4]['sql']).toBe('CREATE TABLE config (config_key text primary key,config_value none)');
     await first.offline.configSet('fontsize', 'xl');
     await first.close();

@@ -114,15 +114,18 @@ export class DatabaseService {
   resetPage(): Promise<unknown> {
     return this.transaction((tx) =>
       tx.multipleQuery([
-        ...this.deletions((table) => table.kind !== 'config'),
+        ...this.deletions((table) => table.kind === 'payload'),
         ["DELETE FROM config WHERE config_key='since'", []],
       ]),
     );
   }
 
-  /** Empties all five tables: content, choices and settings. */
+  /**
+   * Empties content, choices and settings. Subscription requests still to be sent stay: the reset service decides
+   * which of them a reset keeps.
+   */
   resetAll(): Promise<unknown> {
-    return this.transaction((tx) => tx.multipleQuery(this.deletions(() => true)));
+    return this.transaction((tx) => tx.multipleQuery(this.deletions((table) => table.kind !== 'outbox')));
   }
 
   /** Switches the stored push choice of every feed off; the rest of each feed's choices stays. */

@@ -103,6 +103,11 @@ export class RemoteService {
     return new FeedSyncStream(responses.asObservable(), outcomes.asObservable());
   }
 
+  /** True where the app tells the content server its subscriptions: on the two native platforms. */
+  sendsSubscriptions(): boolean {
+    return subscriptionType(this.platform.kind()) !== undefined;
+  }
+
   /**
    * Asks the content server to send this device the notifications of a feed. The request goes out when the caller
    * listens; nothing is returned on a platform without native push, or while no device token is stored.

@@ -6,9 +6,10 @@ import { feedPage } from '../../../contract/testing/pages';
 import { build } from '../../../server/src/app';
 import { SqliteContentStore } from '../../../server/src/store/sqlite-content-store';
 import { captureConsoleInEachTest } from '../../testing/console-capture';
-import { reply, startFaultServer, unreachableAddress, type FaultServer } from '../../testing/fault-server';
+import { forwardTo, reply, startFaultServer, unreachableAddress, type FaultServer } from '../../testing/fault-server';
 import { createSyncServices, type SyncServices } from '../../testing/sync-harness';
 import type { DeviceKind } from './platform.service';
+import { OUTBOX_TIMING, SubscriptionOutbox } from './subscriptions/subscription-outbox.service';
 import { RESET_UNSUBSCRIBE_TIMEOUT_MS, ResetService, type ResetKind, type ResetOutcome, type UnsubscribeReport } from './reset.service';
 
 // The resets on the app's real store (SQLite-WASM in memory) against our content server over loopback: the
@@ -52,10 +53,12 @@ interface DeviceState {
   pushOn?: number[];
   server?: string;
   timeoutMs?: number;
+  /** An outbox of the reset's own that tries failed requests again after this long. */
+  retryMs?: number;
 }
 
 /** A device as the feed settings screen leaves it: feeds stored, choices saved, subscriptions made. */
-async function device(state: DeviceState = {}): Promise<{ services: SyncServices; reset: ResetService }> {
+async function device(state: DeviceState = {}): Promise<{ services: SyncServices; reset: ResetService; outbox: SubscriptionOutbox }> {
   const { platform = 'android', token = TOKEN, pushOn = [365101, 365103] } = state;
   services = await createSyncServices({ server: state.server ?? serverUrl, platform });
   const { offline, remote, injector } = services;
@@ -69,18 +72,24 @@ async function device(state: DeviceState = {}): Promise<{ services: SyncServices
   for (const feedId of pushOn) {
     if (state.server === undefined && token && platform !== 'web') await firstValueFrom(remote.subscribe(token, feedId)!);
   }
-  if (state.timeoutMs !== undefined) {
-    // A reset service of its own, with a short time-out, over the same store and client.
+  if (state.timeoutMs !== undefined || state.retryMs !== undefined) {
+    // A reset service of its own, with a short time-out or quick retries, over the same store and client.
     const child = Injector.create({
       providers: [
-        { provide: RESET_UNSUBSCRIBE_TIMEOUT_MS, useValue: state.timeoutMs },
+        ...(state.timeoutMs !== undefined ? [{ provide: RESET_UNSUBSCRIBE_TIMEOUT_MS, useValue: state.timeoutMs }] : []),
+        ...(state.retryMs !== undefined
+          ? [
+              { provide: OUTBOX_TIMING, useValue: { firstRetryMs: state.retryMs, maxRetryMs: state.retryMs } },
+              { provide: SubscriptionOutbox, useClass: SubscriptionOutbox, deps: [] },
+            ]
+          : []),
         { provide: ResetService, useClass: ResetService, deps: [] },
       ],
       parent: injector,
     });
-    return { services, reset: child.get(ResetService) };
+    return { services, reset: child.get(ResetService), outbox: child.get(SubscriptionOutbox) };
   }
-  return { services, reset: injector.get(ResetService) };
+  return { services, reset: injector.get(ResetService), outbox: injector.get(SubscriptionOutbox) };
 }
 
 async function rows(sql: string): Promise<Record<string, unknown>[]> {
@@ -114,7 +123,7 @@ async function subscribedFeeds(token = TOKEN): Promise<number[]> {
 }
 
 // Each unsubscribe answer and a device without a token are logged as they happen; the tests check outcomes.
-captureConsoleInEachTest(['Unsubscribed', 'No device token; subscription not sent']);
+captureConsoleInEachTest(['Unsubscribed', 'Subscription answer', 'No device token; subscription not sent']);
 
 describe('each reset unsubscribes this device, then leaves what it promises', () => {
   const expectations: [ResetKind, { pages: number; push: string[]; settings: string[] }][] = [
@@ -174,20 +183,37 @@ describe('a reset that cannot or need not reach the server still clears', () => 
     expect(await rows('SELECT * FROM page')).toEqual([]);
   });
 
-  it('logs a failed unsubscribe and clears anyway, without a retry', async () => {
-    fault = await startFaultServer(() => reply.status(503));
-    const { reset } = await device({ server: fault.url });
+  // The server is down through the reset: its unsubscribes stay in the outbox, a subscribe still waiting there
+  // is dropped with the choice it stated, and once the server answers it ends without this device.
+  it.each<[ResetKind, string]>([
+    ['push', '503'],
+    ['all', '503'],
+    ['all', 'no connection'],
+  ])('reset %s with a server that answers %s keeps its unsubscribes and delivers them later', async (kind, failure) => {
+    fault = await startFaultServer(() => (failure === '503' ? reply.status(503) : reply.reset()));
+    const { reset, outbox } = await device({ server: fault.url, retryMs: 20 });
+    for (const feedId of [365101, 365103]) await store.subscribe({ token: TOKEN, type: 'android', feedId });
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await outbox.recordChoice(365102, true);
 
-    const report = reportOf(await reset.reset('push'));
+    const report = reportOf(await reset.reset(kind));
 
     expect(report).toMatchObject({ sent: 2, answered: 0, timedOut: false });
-    expect(fault.requests.map((r) => [r.path, r.query.get('token'), r.query.get('type'), r.query.get('feed_id')])).toEqual([
+    const unsubscribes = fault.requests.filter((r) => r.path.endsWith('/unsubscribe'));
+    expect(unsubscribes.slice(0, 2).map((r) => [r.path, r.query.get('token'), r.query.get('type'), r.query.get('feed_id')])).toEqual([
       ['/api/plugin/newsbackend/unsubscribe', TOKEN, 'android', '365101'],
       ['/api/plugin/newsbackend/unsubscribe', TOKEN, 'android', '365103'],
     ]);
     expect(error.mock.calls.filter((c) => c[0] === 'Unsubscribe failed')).toHaveLength(2);
     expect((await rows('SELECT config_push FROM page_config')).every((r) => r['config_push'] === 'false')).toBe(true);
+    expect(await rows('SELECT token, feed_id, action FROM subscription_outbox ORDER BY feed_id')).toEqual([
+      { token: TOKEN, feed_id: 365101, action: 'unsubscribe' },
+      { token: TOKEN, feed_id: 365103, action: 'unsubscribe' },
+    ]);
+
+    fault.respondWith(forwardTo(serverUrl));
+    await vi.waitFor(async () => expect(await rows('SELECT * FROM subscription_outbox')).toEqual([]), { timeout: 5000 });
+    expect(await subscribedFeeds()).toEqual([]);
   });
 
   it('logs an unreachable server and clears anyway', async () => {

@@ -1,5 +1,4 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
-import { Observable, catchError, defaultIfEmpty, forkJoin, lastValueFrom, map, of, tap, timeout } from 'rxjs';
 
 import { FeedStore } from '../store/feed-store';
 import { clearHomeSnapshot } from '../store/home-snapshot-writes';
@@ -7,7 +6,7 @@ import { SettingsStore } from '../store/settings-store';
 import { DatabaseService } from './database.service';
 import { clearMediaCache } from './media-cache';
 import { OneAtATime } from './one-at-a-time';
-import { RemoteService } from './remote.service';
+import { SubscriptionOutbox, type ResetUnsubscribe } from './subscriptions/subscription-outbox.service';
 
 /** The three resets of the settings screen: push choices only, content only, everything. */
 export type ResetKind = 'push' | 'page' | 'all';
@@ -25,9 +24,9 @@ export const RESET_UNSUBSCRIBE_TIMEOUT_MS = new InjectionToken<number>('RESET_UN
 export interface UnsubscribeReport {
   /** Feeds whose stored push choice was on. */
   feeds: number[];
-  /** Requests that went out (none on a platform without native push, or without a device token). */
+  /** Unsubscribes put into the outbox and sent (none on a platform without native push, or without a device token). */
   sent: number;
-  /** Requests that the content server answered. */
+  /** Unsubscribes that the content server confirmed. */
   answered: number;
   /** True when the time-out ended the wait before every request was settled. */
   timedOut: boolean;
@@ -56,7 +55,8 @@ const NO_SCREEN: ResetScreen = {
  * Runs the resets of the settings screen. Every reset removes the stored push choices (and the full reset the
  * device token too), after which nothing in the app could switch those notifications off again; so each reset
  * first asks the content server to stop the notifications of every feed whose push choice is on. The local data
- * is cleared whether or not the server answered.
+ * is cleared whether or not the server answered; unanswered unsubscribes stay in the subscription outbox, which
+ * the resets leave alone otherwise.
  *
  * One reset runs at a time, from its confirmation until the app has started over: a second one started meanwhile
  * (from a settings screen opened again while the first waits for the server) would clear the store under the new
@@ -67,14 +67,14 @@ export class ResetService {
   private readonly database = inject(DatabaseService);
   private readonly settings = inject(SettingsStore);
   private readonly feeds = inject(FeedStore);
-  private readonly remote = inject(RemoteService);
+  private readonly outbox = inject(SubscriptionOutbox);
   private readonly unsubscribeTimeoutMs = inject(RESET_UNSUBSCRIBE_TIMEOUT_MS);
   private readonly oneAtATime = new OneAtATime();
 
   /**
    * Unless a reset is running: shows the screen busy, unsubscribes this device from the feeds with push on, runs
    * the local reset and, when it succeeded, starts the app over. Failed or unanswered unsubscribes are logged and
-   * not retried; a failed local reset is logged, and the app does not start over.
+   * sent again later; a failed local reset is logged, and the app does not start over.
    */
   async reset(kind: ResetKind, screen: ResetScreen = NO_SCREEN): Promise<ResetOutcome> {
     const turn = await this.oneAtATime.run(() => this.resetOnScreen(kind, screen));
@@ -134,52 +134,46 @@ export class ResetService {
     }
   }
 
-  /** Sends one unsubscribe for every feed whose stored push choice is on, all at once, within the time-out. */
+  /**
+   * Puts one unsubscribe for every feed whose stored push choice is on into the subscription outbox (dropping the
+   * subscribes still waiting there) and waits for their first attempt, within the time-out. Those that fail stay
+   * in the outbox, which tries them again after the reset.
+   */
   async unsubscribePushFeeds(): Promise<UnsubscribeReport> {
     const report: UnsubscribeReport = { feeds: [], sent: 0, answered: 0, timedOut: false };
-    let token: string | null;
+    let unsubscribes: ResetUnsubscribe[];
     try {
       const [feeds, settings] = await Promise.all([this.feeds.pushFeedIds(), this.settings.read()]);
       report.feeds = feeds;
-      token = settings.deviceID;
+      unsubscribes = await this.outbox.unsubscribeBeforeReset(settings.deviceID, feeds);
     } catch (error) {
       console.error('Push choices could not be read; resetting without unsubscribing', error);
       return report;
     }
-    if (report.feeds.length === 0) return report;
+    report.sent = unsubscribes.length;
+    if (unsubscribes.length === 0) return report;
 
-    const requests = report.feeds
-      .map((feedId) => ({ feedId, request: this.remote.unsubscribe(token, feedId) }))
-      .filter((entry): entry is { feedId: number; request: Observable<unknown> } => entry.request !== undefined);
-    report.sent = requests.length;
-    if (requests.length === 0) return report;
-
-    const settled = requests.map(({ feedId, request }) =>
-      request.pipe(
-        tap((answer) => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timedOut = new Promise<'timed-out'>((resolve) => (timer = setTimeout(() => resolve('timed-out'), this.unsubscribeTimeoutMs)));
+    let waiting = true;
+    const settled = Promise.all(
+      unsubscribes.map(async ({ feedId, settled }) => {
+        const settlement = await settled;
+        // After the time-out the outbox carries on by itself, and speaks for itself.
+        if (!waiting) return;
+        if (settlement === 'confirmed') {
           report.answered++;
-          console.log('Unsubscribed', feedId, answer);
-        }),
-        map(() => true),
-        catchError((error: unknown) => {
-          console.error('Unsubscribe failed', feedId, error);
-          return of(false);
-        }),
-        // A request that ends without an answer is settled too, and must not end the wait for the others.
-        defaultIfEmpty(false),
-      ),
+          console.log('Unsubscribed', feedId);
+        } else console.error('Unsubscribe failed', feedId, settlement);
+      }),
     );
-    await lastValueFrom(
-      forkJoin(settled).pipe(
-        timeout(this.unsubscribeTimeoutMs),
-        catchError((error: unknown) => {
-          report.timedOut = true;
-          console.error('Unsubscribe requests timed out; resetting anyway', error);
-          return of([]);
-        }),
-      ),
-      { defaultValue: [] },
-    );
+    const ended = await Promise.race([settled, timedOut]);
+    waiting = false;
+    if (ended === 'timed-out') {
+      report.timedOut = true;
+      console.error('Unsubscribe requests timed out; resetting anyway', `${this.unsubscribeTimeoutMs} ms`);
+    }
+    clearTimeout(timer);
     return report;
   }
 }

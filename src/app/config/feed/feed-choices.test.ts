@@ -3,7 +3,7 @@ import { startFixtureServer, FEED_IDS, type FixtureServer } from '../../../testi
 import { createSyncServices, finishSync, type SyncServices } from '../../../testing/sync-harness';
 import type { DeviceKind } from '../../service/platform.service';
 import { FeedStore, storedFeedChoices } from '../../store/feed-store';
-import { SettingsStore } from '../../store/settings-store';
+import { SubscriptionOutbox } from '../../service/subscriptions/subscription-outbox.service';
 import { ALL_OFF, FeedChoiceChanges, appFeedChoiceSteps, type ChangeOutcome, type FeedChoices } from './feed-choices';
 
 const TOKEN = 'fcm-token:device-0001';
@@ -33,7 +33,7 @@ async function appOn(server: FixtureServer, platform: DeviceKind, token?: string
 /** A screen's worth of state: the toggles and the change sequence wired as the feed settings screen wires them. */
 function screen(app: SyncServices, initial: FeedChoices = ALL_OFF) {
   let choices = { ...initial };
-  const changes = new FeedChoiceChanges(appFeedChoiceSteps(app.injector.get(FeedStore), app.injector.get(SettingsStore), app.remote), () => choices.push);
+  const changes = new FeedChoiceChanges(appFeedChoiceSteps(app.injector.get(FeedStore), app.injector.get(SubscriptionOutbox)), () => choices.push);
   return {
     toggle(choice: keyof FeedChoices, on: boolean, feedId = FEED): Promise<ChangeOutcome> {
       choices = { ...choices, [choice]: on };
@@ -133,7 +133,7 @@ describe('FeedChoiceChanges against the content server', () => {
     app = await appOn(server, 'android', TOKEN);
     // A feed the app stores but the server does not know: the server answers 404.
     await app.database.query('UPDATE page SET page_id=? WHERE page_id=?', [999_999, Number(FEED_IDS[2])]);
-    consoleLines.allow('Subscription request failed');
+    consoleLines.allow('Subscription request failed', 'Subscription dropped');
     expect(await screen(app).toggle('push', true, '999999')).toEqual({ saved: true, request: 'subscribe', answered: false });
     expect(consoleLines.texts('error')).toEqual([expect.stringMatching(/^Subscription request failed \S/)]);
     const { page, config } = await storedRows(app, '999999');

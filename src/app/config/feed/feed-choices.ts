@@ -1,9 +1,6 @@
-import { firstValueFrom, type Observable } from 'rxjs';
-
-import type { RemoteService } from '../../service/remote.service';
+import type { RecordedChoice, SubscriptionOutbox } from '../../service/subscriptions/subscription-outbox.service';
 import type { FeedStore } from '../../store/feed-store';
 import type { FeedChoices } from '../../store/read-models';
-import type { SettingsStore } from '../../store/settings-store';
 
 export type { FeedChoices } from '../../store/read-models';
 
@@ -14,44 +11,42 @@ export type ChangeOutcome =
   | { saved: false }
   | { saved: true; request: 'subscribe' | 'unsubscribe' | null; answered: boolean };
 
-/** What a change needs from the store and the content server. */
+/** What a change needs from the store and the subscription outbox. */
 export interface FeedChoiceSteps {
   /** Writes the three choices of the feed (page row and `page_config`). */
   save(feedId: string, choices: FeedChoices): Promise<unknown>;
-  /** The stored device token (`deviceID` of the settings); null when none is stored. */
-  readToken(): Promise<string | null>;
-  /** The subscription request; undefined when none goes out (no push platform, no token). */
-  subscribe(token: unknown, feedId: string): Observable<unknown> | undefined;
-  unsubscribe(token: unknown, feedId: string): Observable<unknown> | undefined;
+  /** Stores the push choice as a request to the content server and sends it. */
+  record(feedId: string, push: boolean): Promise<RecordedChoice>;
 }
 
-/** The steps as the app takes them: the local store, its settings and the content server. */
-export function appFeedChoiceSteps(feeds: FeedStore, settings: SettingsStore, remote: RemoteService): FeedChoiceSteps {
+/** The steps as the app takes them: the local store and the subscription outbox. */
+export function appFeedChoiceSteps(feeds: FeedStore, outbox: SubscriptionOutbox): FeedChoiceSteps {
   return {
     save: (feedId, choices) => feeds.setChoices(feedId, choices),
-    readToken: async () => (await settings.read()).deviceID,
-    subscribe: (token, feedId) => remote.subscribe(token, feedId),
-    unsubscribe: (token, feedId) => remote.unsubscribe(token, feedId),
+    record: (feedId, push) => outbox.recordChoice(feedId, push),
   };
 }
 
 /**
  * Saves each change of a feed's toggles at once and then tells the content server the push choice of the
- * moment. Writes are issued in the order of the changes, so the last change is what stays stored; requests go
- * out in the same order, each after the one before has been answered, so the server ends with the push choice
- * that the last request stated, however the network orders concurrent requests.
+ * moment. Writes are issued in the order of the changes, so the last change is what stays stored; the requests
+ * are put into the subscription outbox in the same order, which sends them in that order until each is
+ * confirmed, so the server ends with the push choice that the last request stated.
  */
 export class FeedChoiceChanges {
   private writes: Promise<unknown> = Promise.resolve();
-  private requests: Promise<unknown> = Promise.resolve();
+  private records: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly steps: FeedChoiceSteps,
-    /** The push toggle as it stands when a request is about to go out. */
+    /** The push toggle as it stands when a request is about to be made. */
     private readonly pushNow: () => boolean,
   ) {}
 
-  /** Saves `choices` (taken as they are now) for the feed, then sends the matching request. */
+  /**
+   * Saves `choices` (taken as they are now) for the feed, then makes the matching request; resolves once its
+   * first attempt is over (a failed one stays in the outbox).
+   */
   change(feedId: string, choices: FeedChoices): Promise<ChangeOutcome> {
     const snapshot = { ...choices };
     const saved = this.writes.then(() => this.steps.save(feedId, snapshot));
@@ -66,34 +61,16 @@ export class FeedChoiceChanges {
   }
 
   private async afterSave(feedId: string): Promise<ChangeOutcome> {
-    let token: string | null;
+    const recorded = this.records.then(() => this.steps.record(feedId, this.pushNow()));
+    this.records = recorded.catch(() => undefined);
+    let choice: RecordedChoice;
     try {
-      token = await this.steps.readToken();
-    } catch (err) {
-      console.error('Settings could not be read', err);
-      return { saved: true, request: null, answered: false };
-    }
-    const sent = this.requests.then(() => this.send(feedId, token));
-    this.requests = sent;
-    return sent;
-  }
-
-  private async send(feedId: string, token: string | null): Promise<ChangeOutcome> {
-    const request = this.pushNow() ? 'subscribe' : 'unsubscribe';
-    let answer$: Observable<unknown> | undefined;
-    try {
-      answer$ = this.steps[request](token, feedId);
+      choice = await recorded;
     } catch (err) {
       console.error('Subscription request could not be made', err);
-      return { saved: true, request, answered: false };
+      return { saved: true, request: null, answered: false };
     }
-    if (!answer$) return { saved: true, request: null, answered: false };
-    try {
-      console.log('Subscription answer', await firstValueFrom(answer$));
-      return { saved: true, request, answered: true };
-    } catch (err) {
-      console.error('Subscription request failed', err);
-      return { saved: true, request, answered: false };
-    }
+    if (!choice.request) return { saved: true, request: null, answered: false };
+    return { saved: true, request: choice.request, answered: (await choice.settled) === 'confirmed' };
   }
 }

@@ -9,9 +9,8 @@ import { IonToggle } from '@ionic/angular/ion-toggle';
 import { TranslatePipe } from '@ngx-translate/core';
 
 import { HeaderComponent } from '../../header/header.component';
-import { RemoteService } from '../../service/remote.service';
+import { SubscriptionOutbox } from '../../service/subscriptions/subscription-outbox.service';
 import { FeedStore } from '../../store/feed-store';
-import { SettingsStore } from '../../store/settings-store';
 import { ALL_OFF, FeedChoiceChanges, appFeedChoiceSteps, type FeedChoices } from './feed-choices';
 
 /** What the screen knows of its feed: not read yet, stored as a feed, or not stored as a feed. */
@@ -33,7 +32,7 @@ export class FeedPage {
   protected readonly choices = signal<FeedChoices>(ALL_OFF);
 
   private readonly changes = new FeedChoiceChanges(
-    appFeedChoiceSteps(this.feeds, inject(SettingsStore), inject(RemoteService)),
+    appFeedChoiceSteps(this.feeds, inject(SubscriptionOutbox)),
     () => this.choices().push,
   );
 

@@ -4,14 +4,17 @@ export interface ColumnDescription {
   type: string;
 }
 
-/** A table of the store: "payload" tables hold content, the "config" table holds the settings. */
+/**
+ * A table of the store: "payload" tables hold content, the "config" table holds the settings, the "outbox" table
+ * holds subscription requests still to be sent (the resets leave it to its own service).
+ */
 export interface TableDescription {
-  kind: 'payload' | 'config';
+  kind: 'payload' | 'config' | 'outbox';
   name: string;
   columns: ColumnDescription[];
 }
 
-/** The five tables, in creation order. Stored databases hold exactly these; they are never altered. */
+/** The tables, in creation order. Stored databases hold exactly these; they are never altered. */
 export function tableCatalogue(): TableDescription[] {
   return [
     {
@@ -71,6 +74,19 @@ export function tableCatalogue(): TableDescription[] {
       columns: [
         { name: 'config_key', type: 'text primary key' },
         { name: 'config_value', type: 'none' },
+      ],
+    },
+    {
+      kind: 'outbox',
+      name: 'subscription_outbox',
+      // Sent in insertion (rowid) order per token and feed; the text key is never reused, so a late answer can
+      // only ever remove the request it answers.
+      columns: [
+        { name: 'entry_id', type: 'text primary key' },
+        { name: 'token', type: 'text' },
+        { name: 'feed_id', type: 'integer' },
+        { name: 'action', type: 'text' },
+        { name: 'created', type: 'integer' },
       ],
     },
   ];

@@ -5,6 +5,7 @@ import { PlatformService } from '../platform.service';
 import { NativePushService } from './native-push.service';
 import { NoPushService } from './no-push.service';
 import { PushService } from './push.service';
+import { SimulatedRegistrationPush, readSimulatedPushToken } from './simulated-registration';
 import { WebPushService } from './web-push.service';
 
 export type PushKind = 'native' | 'web' | 'none';
@@ -21,15 +22,11 @@ export function providePush(): Provider[] {
     {
       provide: PushService,
       useFactory: (): PushService => {
-        const kind = choosePushKind(inject(PlatformService).isNative(), !!inject(SwPush, { optional: true })?.isEnabled);
-        switch (kind) {
-          case 'native':
-            return new NativePushService();
-          case 'web':
-            return new WebPushService();
-          case 'none':
-            return new NoPushService();
-        }
+        const isNative = inject(PlatformService).isNative();
+        const kind = choosePushKind(isNative, !!inject(SwPush, { optional: true })?.isEnabled);
+        const service = kind === 'native' ? new NativePushService() : kind === 'web' ? new WebPushService() : new NoPushService();
+        const simulatedToken = isNative ? undefined : readSimulatedPushToken();
+        return simulatedToken ? new SimulatedRegistrationPush(service, simulatedToken) : service;
       },
     },
   ];
