@@ -60,7 +60,7 @@ async function device(token?: string) {
   return {
     outbox,
     /** The feed settings screen's push toggle: the choice saved, then recorded in the outbox. */
-    async switchPush(feedId: number, on: boolean) {
+    switchPush: async (feedId: number, on: boolean) => {
       await feeds.setChoices(feedId, { start: true, feeds: true, push: on });
       const recorded = await outbox.recordChoice(feedId, on);
       return { request: recorded.request, settled: await recorded.settled };
