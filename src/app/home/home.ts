@@ -72,7 +72,7 @@ export class HomePage {
   /** The refresh indicator's text: the last progress message, until the first refresh the catalogue's text. */
   protected readonly refreshText = signal<string | undefined>(undefined);
 
-  /** The settings read when the screen was created; every later load and refresh uses them. */
+  /** The settings last read: when the screen was created, then at each refresh. Endless scrolling uses them. */
   private config?: Settings;
 
   constructor() {
@@ -183,13 +183,24 @@ export class HomePage {
     }
   }
 
-  /** Pull-to-refresh: an updating sync, its messages in the indicator, then the newest batch again. */
+  /**
+   * Pull-to-refresh: an updating sync, its messages in the indicator, then the newest batch again. The settings
+   * are read afresh, so that the sync asks from the cursor stored now, not from the one this screen began with.
+   */
   doRefresh(event: RefresherCustomEvent): void {
-    const config = this.config;
-    if (!config) {
+    void this.refresh(event);
+  }
+
+  private async refresh(event: RefresherCustomEvent): Promise<void> {
+    let config: Settings;
+    try {
+      config = await this.settings.read();
+    } catch (err) {
+      console.error('Home screen settings could not be read', err);
       void event.target.complete();
       return;
     }
+    this.config = config;
     const run = this.remote.updateSync(config).run({
       next: (progress) => this.refreshText.set(progress.msg),
       complete: () => {

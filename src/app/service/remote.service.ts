@@ -14,6 +14,7 @@ import {
 import { APP_CONFIG } from './app-config';
 import { toHttpParams } from './http-query';
 import { NetworkStatusService } from './network-status.service';
+import { ResetGeneration } from '../store/reset-generation';
 import { SyncStore } from '../store/sync-store';
 import { readSetting } from '../store/settings';
 import { SyncResponse } from './page-object';
@@ -46,16 +47,20 @@ export class RemoteService {
   private readonly platform = inject(PlatformService);
   private readonly timing = inject(SYNC_TIMING);
   private readonly network = inject(NetworkStatusService);
+  private readonly resets = inject(ResetGeneration);
 
   /** Content server base address; media image addresses start with it too. */
   readonly server = inject(APP_CONFIG).server;
 
-  private readonly ports: SyncRunPorts = {
-    fetch: (query) => this.fetch(query),
-    // The store logs every page it has to skip.
-    store: (response, cursor) => this.syncStore.setData(response, { cursor }),
-    translate: (key) => String(this.translate.instant(key)),
-  };
+  /** The ports of a sync begun at reset `generation`: it stores nothing once a content reset has run since. */
+  private portsOf(generation: number): SyncRunPorts {
+    return {
+      fetch: (query) => this.fetch(query),
+      // The store logs every page it has to skip.
+      store: (response, cursor) => this.syncStore.setData(response, { cursor, generation }),
+      translate: (key) => String(this.translate.instant(key)),
+    };
+  }
 
   /** An updating sync when a cursor is stored, else the initial sync. */
   sync(settings: SyncSettings): SyncStream {
@@ -84,9 +89,10 @@ export class RemoteService {
   feedSync(feedId: number | string): FeedSyncStream {
     const responses = new ReplaySubject<SyncResponse>(1);
     const outcomes = new ReplaySubject<SyncOutcome>(1);
+    const generation = this.resets.current();
     void this.fetch(feedQuery(String(feedId)))
       .then(async (response) => {
-        const storing = this.syncStore.setData(response, { cursor: null });
+        const storing = this.syncStore.setData(response, { cursor: null, generation });
         responses.next(response);
         console.log('Final');
         const { stored, skipped } = await storing;
@@ -135,8 +141,13 @@ export class RemoteService {
     );
   }
 
+  /**
+   * The cursor came from settings read before this call, so the sync counts as begun now, not when a listener
+   * attaches: a reset in between must make it store nothing.
+   */
   private syncStream(cursor: string, plan: SyncPlan): SyncStream {
-    return new SyncStream((listener) => SyncRun.start(this.ports, plan, cursor, listener));
+    const ports = this.portsOf(this.resets.current());
+    return new SyncStream((listener) => SyncRun.start(ports, plan, cursor, listener));
   }
 
   /**

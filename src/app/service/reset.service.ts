@@ -2,6 +2,7 @@ import { Injectable, InjectionToken, inject } from '@angular/core';
 
 import { FeedStore } from '../store/feed-store';
 import { clearHomeSnapshot } from '../store/home-snapshot-writes';
+import { ResetGeneration } from '../store/reset-generation';
 import { SettingsStore } from '../store/settings-store';
 import { DatabaseService } from './database.service';
 import { clearMediaCache } from './media-cache';
@@ -68,6 +69,7 @@ export class ResetService {
   private readonly settings = inject(SettingsStore);
   private readonly feeds = inject(FeedStore);
   private readonly outbox = inject(SubscriptionOutbox);
+  private readonly resets = inject(ResetGeneration);
   private readonly unsubscribeTimeoutMs = inject(RESET_UNSUBSCRIBE_TIMEOUT_MS);
   private readonly oneAtATime = new OneAtATime();
 
@@ -112,10 +114,12 @@ export class ResetService {
         await this.database.resetPush();
         break;
       case 'page':
+        this.resets.advance();
         await this.database.resetPage();
         await this.forgetPictures();
         break;
       case 'all':
+        this.resets.advance();
         await this.database.resetAll();
         await this.forgetPictures();
         break;

@@ -4,6 +4,7 @@ import { OfflineService } from '../service/offline.service';
 import { FeedStore } from './feed-store';
 import { NewsStore } from './news-store';
 import { PageStore } from './page-store';
+import { ResetGeneration } from './reset-generation';
 import { SettingsStore } from './settings-store';
 import { SyncStore } from './sync-store';
 
@@ -11,6 +12,6 @@ import { SyncStore } from './sync-store';
  * The store services, for an injector of its own beside a `DatabaseService` (tools and tests in Node, the
  * benchmark page); the app resolves them from its root injector.
  */
-export const STORE_PROVIDERS: StaticProvider[] = [SettingsStore, SyncStore, PageStore, NewsStore, FeedStore, OfflineService].map(
+export const STORE_PROVIDERS: StaticProvider[] = [ResetGeneration, SettingsStore, SyncStore, PageStore, NewsStore, FeedStore, OfflineService].map(
   (service) => ({ provide: service, useClass: service, deps: [] }),
 );

@@ -2,6 +2,7 @@ import { Injectable, inject } from '@angular/core';
 
 import { DatabaseService, type ResultSet, type SqlValue, type TransactionScope } from '../service/database.service';
 import { normalisePageWithNotes, parseSince, wholeNumber, type ReceivedPage, type SyncResponse } from '../service/page-object';
+import { ResetGeneration } from './reset-generation';
 import { SettingsStore } from './settings-store';
 
 /** What `setData` reports once a response is stored. */
@@ -34,6 +35,7 @@ const CATEGORY_INSERT = 'INSERT INTO page_category (page_id,uuid) VALUES (?,?)';
 @Injectable({ providedIn: 'root' })
 export class SyncStore {
   private readonly database = inject(DatabaseService);
+  private readonly resets = inject(ResetGeneration);
 
   /** Stores one page as one transaction: its row (keeping the user's choices) and its links, replaced whole. */
   async save(page: ReceivedPage): Promise<ResultSet[]> {
@@ -46,8 +48,10 @@ export class SyncStore {
    * nothing of the response stays and the cursor keeps its old value, so the next sync asks again.
    * The cursor written is `options.cursor` when given (null: leave the cursor alone), else the response's
    * `since` when that is a usable number. Pages without a usable id are skipped and logged.
+   * With `options.generation` (the reset count noted when the sync began) nothing is stored once a content reset
+   * has run since: checked inside the transaction, so that no reset can come between the check and the writes.
    */
-  async setData(response: SyncResponse, options?: { cursor?: number | null }): Promise<SetDataResult> {
+  async setData(response: SyncResponse, options?: { cursor?: number | null; generation?: number }): Promise<SetDataResult> {
     await this.database.whenReady();
     const pages: ReceivedPage[] = [];
     let skipped = 0;
@@ -69,7 +73,16 @@ export class SyncStore {
       options?.cursor !== undefined ? (Number.isFinite(options.cursor) ? options.cursor : null) : parseSince(response?.since);
     if (pages.length > 0 || cursor !== null) {
       const cursorWrite = cursor === null ? [] : [SettingsStore.writeStatement('since', cursor)];
-      await this.database.transaction((tx) => this.storePages(tx, pages, cursorWrite));
+      const generation = options?.generation;
+      const stored = await this.database.transaction(async (tx) => {
+        if (generation !== undefined && !this.resets.isCurrent(generation)) return false;
+        await this.storePages(tx, pages, cursorWrite);
+        return true;
+      });
+      if (!stored) {
+        console.warn('Sync response dropped after a reset', pages.length);
+        return { stored: 0, skipped, cursor: null };
+      }
     }
     return { stored: pages.length, skipped, cursor };
   }

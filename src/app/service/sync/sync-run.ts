@@ -2,6 +2,7 @@ import { Observable, ReplaySubject } from 'rxjs';
 
 import { sourcesQuery, type QueryParam } from '../../../../contract/api';
 import { parseSince, type SyncResponse } from '../page-object';
+import { isAheadOfClock } from './cursor-clock';
 import { delayedSink, hold, type StreamSink } from './delayed-sink';
 import { NEWS_LOADING, type SyncPlan } from './sync-plan';
 import type { SyncOutcome, SyncProgress } from './sync-records';
@@ -34,6 +35,17 @@ export type ResponseOutcome = { state: 'pending' } | { state: 'stored'; since: n
 export function cursorToCommit(own: number | null, partner: ResponseOutcome): number | null {
   if (partner.state !== 'stored' || own === null || partner.since === null) return null;
   return Math.min(own, partner.since);
+}
+
+/**
+ * The cursor a response carries, or null when it carries none that can be used: none, not a whole number, or one
+ * too far ahead of the clock (logged), whose pages are stored while the cursor stays.
+ */
+function usableSince(value: unknown): number | null {
+  const since = parseSince(value);
+  if (since === null || !isAheadOfClock(since, Date.now())) return since;
+  console.warn('Cursor ahead of the clock, not stored', since);
+  return null;
 }
 
 /** Where the stream of a run stands: still delivering, its end produced, its end received by the listener. */
@@ -125,7 +137,7 @@ export class SyncRun {
 
   private storeInTurn(side: Side, response: SyncResponse): Promise<void> {
     const turn = this.storing.then(async () => {
-      const since = parseSince(response.since);
+      const since = usableSince(response.since);
       const cursor = cursorToCommit(since, this.responses[PARTNER[side]]);
       try {
         const { stored, skipped } = await this.ports.store(response, cursor);
