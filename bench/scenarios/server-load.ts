@@ -6,7 +6,9 @@ import { join, resolve } from 'node:path';
 
 import { CONTENT_PATH } from '../../contract/api';
 import { DEFAULT_MEDIA_API_KEY, mediaAddress } from '../../contract/media';
+import { newsPage } from '../../contract/testing/pages';
 import { addLiveNewsItem } from '../../server/src/demo/live';
+import { answerCursor } from '../../server/src/routes/app-pages-cache';
 import { FIRST_MEDIA_ID } from '../../server/src/demo/demo-content';
 import { SqliteContentStore } from '../../server/src/store/sqlite-content-store';
 import { demoDatabaseCopy } from '../support/demo-database';
@@ -78,8 +80,10 @@ class ServerChild {
   }
 }
 
-async function load(url: string, headers: Record<string, string>, seconds: number) {
-  const result = await autocannon({ url, connections: 32, duration: seconds, headers });
+async function load(url: string, headers: Record<string, string>, seconds: number, more: { connections?: number; paths?: () => string } = {}) {
+  const { connections = 32, paths } = more;
+  const requests = paths ? [{ setupRequest: (request: { path: string }) => ({ ...request, path: paths() }) }] : undefined;
+  const result = await autocannon({ url, connections, duration: seconds, headers, requests, timeout: 30 });
   const failed = result.errors + result.timeouts + result.non2xx;
   return { perSecond: result.requests.average, p99: result.latency.p99, failed, bytesPerSecond: result.throughput.average };
 }
@@ -129,6 +133,8 @@ export const serverLoadScenario: Scenario = {
           data: { ...figures, size },
         });
       }
+
+      rows.push(...(await catchUpRows(context, dir, appDir, context.quick ? 8 : 15)));
 
       context.log('4: cached images against a static file');
       const imageUrls = {
@@ -237,3 +243,93 @@ export const serverLoadScenario: Scenario = {
     return rows;
   },
 };
+
+const CATCH_UP_ITEMS = 2500;
+const CATCH_UP_CONNECTIONS = 50;
+const HOUR = 3600;
+const DAY = 86_400;
+
+/**
+ * Many devices back at once after three weeks away, each asking for the 2,500 items changed since (about 5 MB of
+ * JSON), their cursors spread over three days; beside them the same answer for devices whose cursors are all
+ * different and younger than a day, which the server reads and compresses for each request.
+ */
+async function catchUpRows(context: ScenarioContext, dir: string, appDir: string, seconds: number): Promise<BenchRow[]> {
+  context.log(`4: catch-up of ${CATCH_UP_ITEMS} items, ${CATCH_UP_CONNECTIONS} devices at once`);
+  const now = Math.floor(Date.now() / 1000);
+  const changedAt = now - 20 * HOUR;
+  const path = join(dir, 'catch-up.db');
+  const store = new SqliteContentStore({ path, now: () => changedAt * 1000 });
+  await store.savePages(
+    Array.from({ length: CATCH_UP_ITEMS }, (_, i) => newsPage(970_000 + i, { feedId: 365101 + (i % 40), html: reportText(i) })),
+  );
+  await store.close();
+  const server = await ServerChild.start(path, appDir);
+  try {
+    const query = (cursor: number) => `${APP_PAGES}?tree_id=2502&type=latest&since=${cursor}`;
+    const returning = Array.from({ length: 24 }, (_, i) => now - 21 * DAY + i * 3 * HOUR);
+    const boundaries = new Set(returning.map((cursor) => answerCursor(cursor, now))).size;
+    let turn = 0;
+    const catchUp = () => query(returning[turn++ % returning.length]);
+    let fresh = now - 23 * HOUR;
+    const ownCursor = () => query(fresh++);
+    const size = (await get(server.base + query(returning[0]), JSON_HEADERS)).body.length;
+    const options = (paths: () => string) => ({ connections: CATCH_UP_CONNECTIONS, paths });
+    const shared = await load(server.base + APP_PAGES, JSON_HEADERS, seconds, options(catchUp));
+    const own = await load(server.base + APP_PAGES, JSON_HEADERS, seconds, options(ownCursor));
+    const failed = (figures: { failed: number }) => figures.failed;
+    const note =
+      `autocannon, ${CATCH_UP_CONNECTIONS} connections, ${seconds} s each; ${returning.length} cursors three weeks old over ` +
+      `${boundaries} boundaries against a new cursor younger than a day for every request` +
+      (failed(shared) || failed(own) ? `; failed: ${failed(shared)} shared, ${failed(own)} own` : '');
+    return [
+      {
+        scenario: 4,
+        measure: `catch-up, ${CATCH_UP_ITEMS} items (${kB(size)} as sent), answers/s`,
+        value: perSecond(shared.perSecond),
+        reference: `${perSecond(own.perSecond)} each read`,
+        ratio: shared.perSecond / own.perSecond,
+        note,
+        data: { shared, own, size, boundaries },
+      },
+      {
+        scenario: 4,
+        measure: `catch-up, ${CATCH_UP_ITEMS} items, p99 latency`,
+        value: ms(shared.p99),
+        reference: `${ms(own.p99)} each read`,
+        ratio: shared.p99 / own.p99,
+        data: { shared: shared.p99, own: own.p99 },
+      },
+    ];
+  } finally {
+    await server.close();
+  }
+}
+
+const SYLLABLES = ['ver', 'sor', 'gung', 'kreis', 'rat', 'hilfe', 'an', 'mel', 'dung', 'wo', 'che', 'stadt', 'land', 'be', 'richt', 'ort'];
+
+/**
+ * About 1.5 kB of text: the words of a report that differ from item to item and the boiler-plate the editors'
+ * system adds to each, so that the answer compresses about as the real news do (5 MB to about 500 kB with gzip).
+ */
+function reportText(item: number): string {
+  let seed = Math.imul(item + 1, 0x9e3779b1) | 1;
+  const next = () => {
+    seed ^= seed << 13;
+    seed ^= seed >>> 17;
+    seed ^= seed << 5;
+    return seed >>> 0;
+  };
+  const words: string[] = [];
+  for (let length = 0; length < 300; ) {
+    const word = Array.from({ length: 1 + (next() % 3) }, () => SYLLABLES[next() % SYLLABLES.length]).join('');
+    words.push(next() % 7 === 0 ? `${word} ${next() % 1000}.` : word);
+    length += word.length + 1;
+  }
+  return `<p>${words.join(' ')}</p>${BOILER_PLATE}`;
+}
+
+const BOILER_PLATE =
+  '<p class="contact">Ansprechpartnerin für die Presse: Referat Kommunikation, Telefon und E-Mail über die Zentrale.</p>' +
+  '<p class="note">Diese Meldung erscheint in allen Ausgaben des Verbands und darf mit Nennung der Quelle übernommen werden.</p>'.repeat(4) +
+  '<ul class="links"><li><a href="https://example.org/spenden">Spenden</a></li><li><a href="https://example.org/mitmachen">Mitmachen</a></li></ul>';

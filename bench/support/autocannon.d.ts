@@ -5,7 +5,11 @@ declare module 'autocannon' {
     connections?: number;
     duration?: number;
     pipelining?: number;
+    /** Seconds a request may take before it counts as timed out (10). */
+    timeout?: number;
     headers?: Record<string, string>;
+    /** Each connection goes through these in turn; `setupRequest` may rewrite one just before it is sent. */
+    requests?: { path?: string; setupRequest?: (request: { path: string }) => { path: string } }[];
   }
   interface Histogram {
     average: number;

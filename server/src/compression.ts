@@ -1,5 +1,7 @@
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { promisify } from 'node:util';
-import { brotliCompress, constants as zlibConstants, gzip, gzipSync } from 'node:zlib';
+import { brotliCompress, constants as zlibConstants, createBrotliCompress, createGzip, gzip, gzipSync } from 'node:zlib';
 import { negotiator } from './negotiation';
 
 // How the answers of this server are compressed. Each route keeps the compressed forms it makes (the content
@@ -55,4 +57,25 @@ export function chooseEncoding(acceptEncoding: string | undefined, offered: read
   const gz = offered.includes('gzip');
   const choose = br && gz ? choices.both : br ? choices.br : gz ? choices.gzip : undefined;
   return choose?.(acceptEncoding);
+}
+
+/**
+ * Compresses a body given in parts as they are produced, so that a large answer is never joined into one buffer
+ * before it is compressed; `size` (the body's length, when known) helps brotli choose its window.
+ */
+export async function compressParts(parts: Iterable<Buffer>, encoding: Encoding, effort: Effort, size?: number): Promise<Buffer> {
+  const compressor =
+    encoding === 'br'
+      ? createBrotliCompress({
+          params: {
+            [zlibConstants.BROTLI_PARAM_QUALITY]: LEVELS[effort].brotli,
+            ...(size === undefined ? {} : { [zlibConstants.BROTLI_PARAM_SIZE_HINT]: size }),
+          },
+        })
+      : createGzip({ level: LEVELS[effort].gzip });
+  const out: Buffer[] = [];
+  await pipeline(Readable.from(parts), compressor, async (compressed: AsyncIterable<Buffer>) => {
+    for await (const chunk of compressed) out.push(chunk);
+  });
+  return Buffer.concat(out);
 }

@@ -73,7 +73,10 @@ describe('content API', () => {
   });
 
   it('sends a page changed in the same second as a response with the next request that sends its cursor', async () => {
-    clock.ms = (clock.seconds + 10) * 1000 + 100;
+    clock.ms = (clock.seconds + 9) * 1000 + 100;
+    // A change a second before, so that the answer below is read in its second rather than kept from a request above.
+    await server.store.savePages([newsPage(900000)]);
+    clock.ms += 1000;
     const first = await server.json<AppPagesResponse>(`${APP_PAGES}?tree_id=2502&type=latest&since=${seededAt}`);
     expect(first.body.since).toBe(clock.seconds);
     clock.ms += 800; // still the same second

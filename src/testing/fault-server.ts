@@ -21,7 +21,9 @@ export type Reply =
   /** Announces the whole body, sends its first `sentBytes` and drops the connection. */
   | { kind: 'resetMidBody'; body: string; sentBytes: number }
   /** Starts a 200 JSON answer and keeps sending `chunk` every `everyMs` until the client goes away. */
-  | { kind: 'endless'; head: string; chunk: string; everyMs: number };
+  | { kind: 'endless'; head: string; chunk: string; everyMs: number }
+  /** A 200 JSON answer sent in `pieces` parts, the next one `gapsMs[i]` after the one before (the last gap repeats). */
+  | { kind: 'trickle'; body: string; pieces: number; gapsMs: readonly number[] };
 
 export const reply = {
   json: (body: unknown, status = 200): Reply => ({ kind: 'json', body, status }),
@@ -48,6 +50,13 @@ export const reply = {
     head,
     chunk,
     everyMs,
+  }),
+  /** `body` as JSON text in `pieces` parts, as a slow link brings it: a part every `gapsMs` (a list: each gap in turn). */
+  trickle: (body: unknown, pieces: number, gapsMs: number | readonly number[]): Reply => ({
+    kind: 'trickle',
+    body: JSON.stringify(body),
+    pieces,
+    gapsMs: typeof gapsMs === 'number' ? [gapsMs] : gapsMs,
   }),
   /** A 200 whose body is no JSON, as a proxy's error page would be. */
   notJson: (body = '<html><body>Bad gateway</body></html>'): Reply => ({
@@ -170,6 +179,23 @@ function send(res: ServerResponse, answer: Reply): void {
         else res.write(answer.chunk);
       }, answer.everyMs);
       res.on('close', () => clearInterval(drip));
+      return;
+    }
+    case 'trickle': {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      const size = Math.ceil(answer.body.length / answer.pieces);
+      let sent = 0;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const next = (index: number) => {
+        if (res.destroyed) return;
+        const part = answer.body.slice(sent, sent + size);
+        sent += part.length;
+        if (sent >= answer.body.length) return void res.end(part);
+        res.write(part);
+        timer = setTimeout(() => next(index + 1), answer.gapsMs[Math.min(index, answer.gapsMs.length - 1)]);
+      };
+      res.on('close', () => clearTimeout(timer));
+      next(0);
       return;
     }
     case 'hang':

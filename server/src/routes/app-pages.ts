@@ -1,10 +1,12 @@
+import { Readable } from 'node:stream';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import type { ContentStore, PageQuery } from '../store/content-store';
 import { CONTENT_PATH, type ContentQuery } from '../../../contract/api';
 import type { TreeId } from '../../../contract/trees';
 import { sendError } from '../http-error';
-import { chooseEncoding, compress, COMPRESS_FROM, type Encoding } from '../compression';
+import { chooseEncoding, COMPRESS_FROM } from '../compression';
+import { AnswerCache, answerBody, answerCursor, answerParts, cachedAnswer } from './app-pages-cache';
 import { underApi } from './api-prefix';
 import { wireSchema } from './wire-schema';
 
@@ -14,7 +16,8 @@ export const MAX_LIMIT = 1000;
 export const FEED_CAP = 200;
 
 const TREE = '(2501|2502|2505|2506)';
-const CLOSE = Buffer.from(']}');
+/** Larger plain answers go out as a stream of parts, never joined into one buffer. */
+const STREAM_FROM = 256 * 1024;
 
 const querystring = wireSchema<ContentQuery>()(
   Type.Object({
@@ -29,38 +32,6 @@ const querystring = wireSchema<ContentQuery>()(
 export interface AppPagesOptions {
   store: ContentStore;
   now: () => number;
-}
-
-interface CacheEntry {
-  revision: number;
-  /** The page objects as UTF-8 JSON, joined by commas, without brackets. */
-  pages: Buffer;
-  /** Compressed whole answers of one cursor second; many devices asking in the same second share them. */
-  compressed?: { since: number; answers: Map<Encoding, Promise<Buffer>> };
-}
-
-/** Serialised page lists by query, valid while the store's revision stays the same. */
-class ResponseCache {
-  private readonly entries = new Map<string, CacheEntry>();
-  constructor(private readonly maxEntries = 500, private readonly maxBytes = 2_000_000) {}
-
-  get(key: string, revision: number): CacheEntry | undefined {
-    const entry = this.entries.get(key);
-    if (!entry || entry.revision !== revision) return undefined;
-    // Re-inserting keeps the map in least-recently-used order.
-    this.entries.delete(key);
-    this.entries.set(key, entry);
-    return entry;
-  }
-
-  set(key: string, revision: number, pages: Buffer): CacheEntry {
-    const entry: CacheEntry = { revision, pages };
-    if (pages.length > this.maxBytes) return entry;
-    this.entries.delete(key);
-    this.entries.set(key, entry);
-    if (this.entries.size > this.maxEntries) this.entries.delete(this.entries.keys().next().value!);
-    return entry;
-  }
 }
 
 /** Turns a checked query string into a store query, applying the caps; a string is an error message. */
@@ -79,31 +50,27 @@ export function toPageQuery(q: ContentQuery): PageQuery | string {
 
 /** The content API: pages of the given trees, with the cursor for the next request. */
 export const appPagesRoutes: FastifyPluginAsyncTypebox<AppPagesOptions> = async (app, options) => {
-  const cache = new ResponseCache();
+  const cache = new AnswerCache();
   app.get(underApi(CONTENT_PATH), { schema: { querystring } }, async (request, reply) => {
     const query = toPageQuery(request.query);
     if (typeof query === 'string') return sendError(reply, 400, query);
     // Taken before reading: whatever this read misses, a write still open or one committed after it, has a change
     // time at or after the cursor and comes with the next request, at the price of resending the boundary second.
+    // A kept answer carries the cursor of the read it came from.
     const since = await options.store.cursor();
     const revision = await options.store.revision();
-    const key = `${query.trees.join(',')}|${query.type}|${query.since}|${query.customInteger1 ?? ''}|${query.limit ?? ''}`;
-    const entry =
-      cache.get(key, revision) ?? cache.set(key, revision, Buffer.from((await options.store.findPages(query)).join(',')));
-    const open = Buffer.from(`{"since":${since},"pages":[`);
-    const size = open.length + entry.pages.length + CLOSE.length;
-    const body = () => Buffer.concat([open, entry.pages, CLOSE], size);
+    // With a limit, more pages could push out some that were asked for.
+    const asked = query.limit === undefined ? { ...query, since: answerCursor(query.since, since) } : query;
+    const key = `${asked.trees.join(',')}|${asked.type}|${asked.since}|${asked.customInteger1 ?? ''}|${asked.limit ?? ''}`;
+    const answer = await cache.answer(key, revision, query.since, async () =>
+      cachedAnswer(since, await options.store.findPages(asked)),
+    );
     reply.header('cache-control', 'no-store').header('vary', 'Accept-Encoding').type('application/json; charset=utf-8');
     const encoding = chooseEncoding(request.headers['accept-encoding']);
-    if (!encoding || size < COMPRESS_FROM) return reply.send(body());
-    if (entry.compressed?.since !== since) entry.compressed = { since, answers: new Map() };
-    let answer = entry.compressed.answers.get(encoding);
-    if (!answer) {
-      const answers = entry.compressed.answers;
-      answer = compress(body(), encoding, 'quick');
-      answers.set(encoding, answer);
-      answer.catch(() => answers.delete(encoding));
+    if (!encoding || answer.size < COMPRESS_FROM) {
+      if (answer.size < STREAM_FROM) return reply.send(answerBody(answer));
+      return reply.header('content-length', answer.size).send(Readable.from(answerParts(answer)));
     }
-    return reply.header('content-encoding', encoding).send(await answer);
+    return reply.header('content-encoding', encoding).send(await cache.encoded(answer, encoding, key));
   });
 };

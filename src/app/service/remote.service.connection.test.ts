@@ -100,6 +100,7 @@ describe('a request without an answer', () => {
     [300, '300 ms'],
     [1500, '1.5 s'],
     [30_000, '30 s'],
+    [300_000, '5 min'],
   ])('waits %i ms, said as "%s"', (ms, text) => {
     expect(durationText(ms)).toBe(text);
   });

@@ -17,8 +17,8 @@ const CURSOR_BEFORE = 500;
 const PARTNER_SINCE = 950;
 const GOOD_SINCE = 1000;
 const FAST = { sourcesHoldMs: 5, newsHoldMs: 1, deliveryDelayMs: 0, requestTimeoutMs: 10_000 };
-/** For the rows that never answer in full: the time-out ends them. */
-const SHORT_TIMEOUT = { ...FAST, requestTimeoutMs: 400 };
+/** For the rows that never answer in full: the time-out, or for a body that keeps coming the upper bound, ends them. */
+const SHORT_TIMEOUT = { ...FAST, requestTimeoutMs: 400, requestDeadlineMs: 800 };
 
 type Page = Record<string, unknown>;
 

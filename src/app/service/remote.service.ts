@@ -1,7 +1,7 @@
-import { HttpClient } from '@angular/common/http';
+import { HttpClient, HttpEventType } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
-import { Observable, ReplaySubject, firstValueFrom, tap } from 'rxjs';
+import { Observable, ReplaySubject, filter, firstValueFrom, map, tap } from 'rxjs';
 
 import {
   CONTENT_PATH,
@@ -19,7 +19,7 @@ import { SyncStore } from '../store/sync-store';
 import { readSetting } from '../store/settings';
 import { SyncResponse } from './page-object';
 import { PlatformService } from './platform.service';
-import { timeoutAfter } from './request-timeout';
+import { timeoutAfter, timeoutWhenIdle } from './request-timeout';
 import { subscriptionType } from './subscription-type';
 import { INITIAL_PLAN, type SyncPlan, updatingPlan } from './sync/sync-plan';
 import type { SyncOutcome } from './sync/sync-records';
@@ -151,15 +151,24 @@ export class RemoteService {
   }
 
   /**
-   * GET of the content API with its time-out; fails on network errors, error statuses and malformed bodies. Each
-   * outcome tells the network status what became of the connection.
+   * GET of the content API with its time-outs; fails on network errors, error statuses and malformed bodies. Each
+   * outcome tells the network status what became of the connection. The time-out counts from the last bytes that
+   * came, so that a catch-up of thousands of pages on a slow link arrives as long as it keeps moving.
    */
   private async fetch(query: readonly QueryParam[]): Promise<SyncResponse> {
     try {
       const body = await firstValueFrom(
         this.http
-          .get<unknown>(this.server + CONTENT_PATH, { params: toHttpParams(query) })
-          .pipe(timeoutAfter(this.timing.requestTimeoutMs)),
+          .get<unknown>(this.server + CONTENT_PATH, {
+            params: toHttpParams(query),
+            observe: 'events',
+            reportProgress: true,
+          })
+          .pipe(
+            timeoutWhenIdle(this.timing.requestTimeoutMs, this.timing.requestDeadlineMs),
+            filter((event) => event.type === HttpEventType.Response),
+            map((response) => response.body),
+          ),
       );
       const response = parseSyncResponse(body);
       this.network.answered();

@@ -54,7 +54,7 @@ describe('a run whose sources may come after its end', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
-  const delivered = updatingPlan({ sourcesHoldMs: 0, newsHoldMs: 0, deliveryDelayMs: 1000, requestTimeoutMs: 30_000 });
+  const delivered = updatingPlan({ sourcesHoldMs: 0, newsHoldMs: 0, deliveryDelayMs: 1000, requestTimeoutMs: 30_000, requestDeadlineMs: 300_000 });
   it.each([
     ['sources before news', INITIAL_PLAN, ['sources', 'news'], false, ['sources', 'news'], [null, 290]],
     ['news before sources', INITIAL_PLAN, ['news', 'sources'], true, ['news', 'sources'], [null, 290]],

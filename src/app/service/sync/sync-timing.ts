@@ -8,8 +8,10 @@ export interface SyncTiming {
   newsHoldMs: number;
   /** How long after it was produced each record and the end of an updating sync reach the listener. */
   deliveryDelayMs: number;
-  /** After this long without an answer a request counts as failed. */
+  /** After this long without an answer, or without further bytes of one, a request counts as failed. */
   requestTimeoutMs: number;
+  /** A content request still coming after this long counts as failed, however steadily its bytes arrive. */
+  requestDeadlineMs: number;
 }
 
 export const DEFAULT_SYNC_TIMING: SyncTiming = {
@@ -17,6 +19,7 @@ export const DEFAULT_SYNC_TIMING: SyncTiming = {
   newsHoldMs: 100,
   deliveryDelayMs: 1000,
   requestTimeoutMs: 30_000,
+  requestDeadlineMs: 300_000,
 };
 
 export const SYNC_TIMING = new InjectionToken<SyncTiming>('SYNC_TIMING', {
