@@ -28,9 +28,9 @@ beforeEach(async () => {
     feedPage(BILINGUAL_FEED, 'Zweisprachig', { document: JSON.stringify({ languages: ['en', 'de'] }) }),
     feedPage(GERMAN_FEED, 'Deutsch', { document: JSON.stringify({ languages: ['de'] }) }),
     feedPage(SILENT_FEED, 'Ohne Angabe'),
-    ...Array.from({ length: 30 }, (_, i) => newsItem(100 + i, { feedId: BILINGUAL_FEED, language: ENGLISH })),
-    newsItem(200, { feedId: GERMAN_FEED }),
-    newsItem(201, { feedId: SILENT_FEED, language: ENGLISH }),
+    ...Array.from({ length: 30 }, (_, i) => newsItem(100 + i, { custom_integer1: BILINGUAL_FEED, custom_integer2: ENGLISH })),
+    newsItem(200, { custom_integer1: GERMAN_FEED }),
+    newsItem(201, { custom_integer1: SILENT_FEED, custom_integer2: ENGLISH }),
   ]);
   proxy = await startFaultServer(forwardTo(content.url));
   services = await createSyncServices({ server: proxy.url, languageTag: 'en-GB' });
