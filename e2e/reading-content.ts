@@ -65,6 +65,15 @@ export async function startApp(page: Page, url: string, logs?: string[]): Promis
   }
 }
 
+/**
+ * `startApp` on a first start, and then until the first start has fetched the older news of the short feeds in
+ * the background, so that the home screen's list stands still.
+ */
+export async function startAppFilledIn(page: Page, url: string, logs: string[]): Promise<void> {
+  await startApp(page, url, logs);
+  await expect.poll(() => logs.some((line) => line.startsWith('Fill-in done')), { timeout: 60_000, message: 'fill-in done' }).toBe(true);
+}
+
 /** The titles the visible list of a screen shows, in order. */
 export async function listedTitles(page: Page, screen: string): Promise<string[]> {
   return page.locator(`${screen} app-news-list .news-item p b`).allTextContents();
