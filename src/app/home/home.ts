@@ -157,8 +157,8 @@ export class HomePage {
   }
 
   /**
-   * Reads the list again as long as it stands: filled-in items are older than those listed, so they join below
-   * the reader's place and nothing listed moves.
+   * Reads the list again as long as it stands: filled-in items are older than every item of the first sync, so
+   * they join below the rows listed and nothing the reader sees moves.
    */
   private async rereadListed(config: Settings): Promise<void> {
     try {

@@ -60,7 +60,8 @@ describe('fill-in after a first start', () => {
     expect(feedRequests().sort()).toEqual([BILINGUAL_FEED, SILENT_FEED]);
     expect(result).toEqual({ feeds: 2, synced: 2, stored: 31, stopped: false });
     expect((await english()).length).toBe(20);
-    expect(rereads.at(-1)).toBe(20);
+    // Read once, when every short feed is in.
+    expect(rereads).toEqual([20]);
     expect((await services.offline.configAll())['since']).toBe(since);
     // A second fill-in finds nothing short.
     expect(await services.injector.get(FillInService).fillIn([ENGLISH])).toMatchObject({ feeds: 1, synced: 1 });

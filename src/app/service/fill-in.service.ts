@@ -4,7 +4,6 @@ import { lastValueFrom } from 'rxjs';
 import { BATCH_SIZE } from '../news-list/news-batch';
 import { FillInStore } from '../store/fill-in-store';
 import { RemoteService, type SyncOutcome } from './remote.service';
-import { coalesced } from './sync/coalesced';
 import { runPooled } from './sync/task-pool';
 
 /** Feed syncs of a fill-in in flight at once: enough to fill quickly, few enough to leave the reader's pictures room. */
@@ -35,10 +34,11 @@ export class FillInService {
   private readonly running = new Map<number, Promise<SyncOutcome>>();
 
   /**
-   * Runs the feed sync of every active feed of `languages` with fewer than a batch stored, a few at a time. After
-   * a feed sync stored pages, `stored` runs (never twice at once; stores meanwhile run it once more after).
-   * A failed feed sync stops the rest: the server is most likely out of reach, and each feed's screen and the
-   * reader's pull bring them later. Never fails.
+   * Runs the feed sync of every active feed of `languages` with fewer than a batch stored, a few at a time, and
+   * then, when they stored pages, `stored` once: the items of the feeds interleave in time, so a list read while
+   * some feeds are still missing would later get rows inserted between those it shows. A failed feed sync stops
+   * the rest: the server is most likely out of reach, and each feed's screen and the reader's pull bring them
+   * later. Never fails.
    */
   async fillIn(languages: readonly number[], stored: () => Promise<void> = async () => undefined): Promise<FillInResult> {
     let feedIds: number[];
@@ -51,7 +51,6 @@ export class FillInService {
     const result: FillInResult = { feeds: feedIds.length, synced: 0, stored: 0, stopped: false };
     if (feedIds.length === 0) return result;
     console.log('Fill-in started', feedIds.length);
-    const report = coalesced(stored);
     await runPooled(feedIds, FILL_IN_PARALLEL, async (feedId) => {
       const outcome = await this.syncFeed(feedId);
       if (!outcome.ok) {
@@ -60,10 +59,15 @@ export class FillInService {
       }
       result.synced++;
       result.stored += outcome.stored;
-      if (outcome.stored > 0) report.run();
       return 'go-on';
     });
-    await report.settled();
+    if (result.stored > 0) {
+      try {
+        await stored();
+      } catch (err) {
+        console.error('Filled-in news could not be shown', err);
+      }
+    }
     console.log('Fill-in done', result.stored);
     return result;
   }
