@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 
 import { expect, test } from './support/fixtures';
 import { feedPage } from '../contract/testing/pages';
-import { CATEGORY, FRENCH, demoMedia, listedTitles, newsSeries, now, pullToRefresh, scrollToEnd, startApp, startAppFilledIn } from './reading-content';
+import { CATEGORY, FRENCH, demoMedia, listedTitles, newsSeries, now, pullToRefresh, scrollToEnd, startApp } from './reading-content';
 
 const FEED_NEWS = 'app-feed-news';
 const FULL_FEED = 909201;
@@ -31,7 +31,7 @@ test.describe('feed news screen', () => {
       medias,
     });
     await contentServer.store.savePages([feedPage(FULL_FEED, 'Aaa Testquelle mit 45 Meldungen', { categoryId: CATEGORY }), ...items]);
-    await startAppFilledIn(page, contentServer.url, logs);
+    await startApp(page, contentServer.url, logs);
     const feedRequest = `/api/plugin/newsbackend/app_pages?tree_id=2502&type=latest&custom_integer1=${FULL_FEED}&since=0`;
     expect(contentServer.requests.filter((path) => path === feedRequest)).toHaveLength(1);
 

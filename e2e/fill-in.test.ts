@@ -16,7 +16,8 @@ test.describe('a first start fills in the news of the reader', () => {
       test.use({ locale });
 
       test('ends with a batch of items in the device language, the first rows staying in place', async ({ page, contentServer, logs }) => {
-        await startApp(page, contentServer.url, logs);
+        await page.goto(contentServer.url);
+        await expect(page.locator(`${HOME} .news-item`).first()).toBeVisible({ timeout: 30_000 });
         const firstRows = await listedTitles(page, HOME);
         await waitForLog(logs, 'Fill-in done', 60_000);
 
@@ -40,7 +41,6 @@ test.describe('a first start fills in the news of the reader', () => {
 
   test('a feed screen short of a batch fetches its news once per opening', async ({ page, contentServer, logs }) => {
     await startApp(page, contentServer.url, logs);
-    await waitForLog(logs, 'Fill-in done', 60_000);
     expect(feedRequests(contentServer.requests)).not.toContainEqual(expect.stringContaining(`custom_integer1=${QUIET_FEED}&`));
 
     await page.goto(`${contentServer.url}/feed/${QUIET_FEED}/news`);

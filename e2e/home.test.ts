@@ -3,9 +3,7 @@ import type { Page } from '@playwright/test';
 import type { PageObject } from '../contract/page-object';
 import { expect, test } from './support/fixtures';
 import { feedPage } from '../contract/testing/pages';
-import {
-  CATEGORY, GERMAN, demoMedia, listedTitles, newsSeries, now, pullToRefresh, scrollToEnd, startApp, startAppFilledIn, waitForFirstSync,
-} from './reading-content';
+import { CATEGORY, GERMAN, demoMedia, listedTitles, newsSeries, now, pullToRefresh, scrollToEnd, startApp, waitForFirstSync } from './reading-content';
 
 const HOME = 'app-home';
 
@@ -152,7 +150,7 @@ test.describe('home screen', () => {
   });
 
   test('a refresh without network closes the indicator and keeps the stored items listed', async ({ page, contentServer, logs }) => {
-    await startAppFilledIn(page, contentServer.url, logs);
+    await startApp(page, contentServer.url, logs);
     const titles = await listedTitles(page, HOME);
     await contentServer.stop();
     const started = Date.now();
@@ -219,7 +217,7 @@ test.describe('home screen', () => {
     contentServer,
     logs,
   }) => {
-    await startAppFilledIn(page, contentServer.url, logs);
+    await startApp(page, contentServer.url, logs);
     const stored = await listedTitles(page, HOME);
     const snapshot = await page.evaluate(() => JSON.parse(localStorage.getItem('vossipe.homeSnapshot') ?? 'null'));
     expect(snapshot.rows.map((row: { title: string }) => row.title)).toEqual(stored);

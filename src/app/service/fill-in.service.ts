@@ -38,7 +38,7 @@ export class FillInService {
    * then, when they stored pages, `stored` once: the items of the feeds interleave in time, so a list read while
    * some feeds are still missing would later get rows inserted between those it shows. A failed feed sync stops
    * the rest: the server is most likely out of reach, and each feed's screen and the reader's pull bring them
-   * later. Never fails.
+   * later. Never fails; ends with the log line "Fill-in done" and the number of pages stored.
    */
   async fillIn(languages: readonly number[], stored: () => Promise<void> = async () => undefined): Promise<FillInResult> {
     let feedIds: number[];
@@ -46,10 +46,14 @@ export class FillInService {
       feedIds = await this.store.shortFeeds(languages, BATCH_SIZE);
     } catch (err) {
       console.error('Short feeds could not be read', err);
+      console.log('Fill-in done', 0);
       return { feeds: 0, synced: 0, stored: 0, stopped: true };
     }
     const result: FillInResult = { feeds: feedIds.length, synced: 0, stored: 0, stopped: false };
-    if (feedIds.length === 0) return result;
+    if (feedIds.length === 0) {
+      console.log('Fill-in done', 0);
+      return result;
+    }
     console.log('Fill-in started', feedIds.length);
     await runPooled(feedIds, FILL_IN_PARALLEL, async (feedId) => {
       const outcome = await this.syncFeed(feedId);
