@@ -14,10 +14,13 @@ export const FIRST_ID = 7_000_001;
 const FEED_ID = 7_000_000;
 const CATEGORY_ID = 7_100_000;
 
-/** A feed of its own and `LARGE_COUNT` items in it, older than the demo's, so the initial sync leaves them out. */
+/**
+ * A feed of its own and `LARGE_COUNT` items in it, older than the demo's, so the initial sync leaves them out. The
+ * feed says it writes in French, so that a German device's first start does not fetch them in the background.
+ */
 export function largeContent(): PageObject[] {
   const oldest = now() - 60 * 86_400;
-  const feed = feedPage(FEED_ID, 'Große Quelle', { categoryId: CATEGORY, home: true });
+  const feed = feedPage(FEED_ID, 'Große Quelle', { categoryId: CATEGORY, home: true, document: JSON.stringify({ languages: ['fr'] }) });
   const items = Array.from({ length: LARGE_COUNT }, (_, i) => {
     const id = FIRST_ID + i;
     return {

@@ -21,7 +21,8 @@ test.describe('feed news screen', () => {
     contentServer,
     logs,
   }) => {
-    // The items are too old for the first sync; only the feed's own sync brings them. Every third is French.
+    // The items are too old for the first sync; only the feed's own sync brings them: the first start's fill-in
+    // (the feed is on the home screen), then the pull. Every third is French.
     const medias = await demoMedia(contentServer.store, 4);
     const items = newsSeries(910201, 45, {
       feedId: FULL_FEED,
@@ -31,20 +32,23 @@ test.describe('feed news screen', () => {
     });
     await contentServer.store.savePages([feedPage(FULL_FEED, 'Aaa Testquelle mit 45 Meldungen', { categoryId: CATEGORY }), ...items]);
     await startApp(page, contentServer.url, logs);
+    const feedRequest = `/api/plugin/newsbackend/app_pages?tree_id=2502&type=latest&custom_integer1=${FULL_FEED}&since=0`;
+    expect(contentServer.requests.filter((path) => path === feedRequest)).toHaveLength(1);
 
+    const opened = contentServer.requests.length;
     await page.locator('app-home').getByRole('button', { name: 'Aktive Quellen' }).click();
     await page.locator('app-feeds ion-item', { hasText: 'Aaa Testquelle mit 45 Meldungen' }).click();
     await expect(page).toHaveURL(new RegExp(`/feed/${FULL_FEED}/news$`));
     await expect(page.locator(`${FEED_NEWS} .feed-header h1`)).toHaveText('Aaa Testquelle mit 45 Meldungen');
-    await expect(page.locator(`${FEED_NEWS} .news-item`)).toHaveCount(0);
+    await expect(page.locator(`${FEED_NEWS} .news-item`)).toHaveCount(20);
+    // A feed that holds a batch is not fetched on opening.
+    expect(contentServer.requests.slice(opened).filter((path) => path.includes('/app_pages'))).toEqual([]);
 
     const before = contentServer.requests.length;
     await pullToRefresh(page, FEED_NEWS);
-    await expect(page.locator(`${FEED_NEWS} .news-item`)).toHaveCount(20, { timeout: 20_000 });
-    const contentRequests = contentServer.requests.slice(before).filter((path) => path.includes('/app_pages'));
-    expect(contentRequests).toEqual([
-      `/api/plugin/newsbackend/app_pages?tree_id=2502&type=latest&custom_integer1=${FULL_FEED}&since=0`,
-    ]);
+    await expect.poll(() => contentServer.requests.slice(before).filter((path) => path.includes('/app_pages'))).toEqual([feedRequest]);
+    await expect(page.locator(`${FEED_NEWS} ion-refresher`)).not.toHaveClass(/refresher-refreshing/, { timeout: 20_000 });
+    await expect(page.locator(`${FEED_NEWS} .news-item`)).toHaveCount(20);
 
     const titles = items.map((item) => item.title);
     expect(await listedTitles(page, FEED_NEWS)).toEqual(titles.slice(0, 20));

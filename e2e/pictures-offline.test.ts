@@ -79,7 +79,10 @@ test.describe('pictures that cannot be loaded', () => {
     await expect.poll(() => paintsEvenly(thumbnail), { message: 'thumbnail a placeholder' }).toBe(true);
     const [[media]] = await runInAppDatabase(page, [
       {
-        sql: 'SELECT m.ratio FROM page p JOIN page_media m ON m.page_id = p.page_id AND m.sorting = 1 WHERE p.title = ?',
+        // Demo titles repeat; the first listed row with this title is the newest stored one.
+        sql:
+          'SELECT m.ratio FROM page p JOIN page_media m ON m.page_id = p.page_id AND m.sorting = 1 WHERE p.title = ? ' +
+          'ORDER BY p.custom_datetime1 DESC LIMIT 1',
         bindings: [await item.locator('p b').innerText()],
       },
     ]);

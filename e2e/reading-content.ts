@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { ConsoleMessage, Page, Request } from '@playwright/test';
 
 import type { MediaLink, PageObject } from '../contract/page-object';
 import { newsPage } from '../contract/testing/pages';
@@ -49,10 +49,25 @@ export function newsSeries(
  * console lines, when given, go into the failure message.
  */
 export async function startApp(page: Page, url: string, logs?: string[]): Promise<void> {
-  await page.goto(url);
+  // After a first sync the app fetches the older news of short feeds in the background and then lists them; the
+  // start is over, and the home list stands still, once it says so.
+  let firstSync = false;
+  const lines: string[] = [];
+  const onRequest = (request: Request) => {
+    if (request.url().includes('/app_pages?') && request.url().includes('&limit=')) firstSync = true;
+  };
+  const onConsole = (message: ConsoleMessage) => lines.push(message.text());
+  page.on('request', onRequest);
+  page.on('console', onConsole);
   try {
+    await page.goto(url);
     await expect(page.locator('app-home .news-item').first()).toBeVisible({ timeout: 30_000 });
     await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: 30_000 });
+    if (firstSync) {
+      await expect
+        .poll(() => lines.some((line) => line.startsWith('Fill-in done')), { timeout: 60_000, message: 'fill-in done' })
+        .toBe(true);
+    }
   } catch (err) {
     const state = await page.evaluate(() => ({
       home: document.querySelectorAll('app-home').length,
@@ -62,6 +77,9 @@ export async function startApp(page: Page, url: string, logs?: string[]): Promis
     throw new Error(`Home screen did not fill (${JSON.stringify(state)}); console:\n${(logs ?? []).slice(-30).join('\n')}`, {
       cause: err,
     });
+  } finally {
+    page.off('request', onRequest);
+    page.off('console', onConsole);
   }
 }
 

@@ -11,9 +11,12 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { reorderThree } from 'ionicons/icons';
 
+import { lastValueFrom } from 'rxjs';
+
 import { HeaderComponent } from '../header/header.component';
 import { BATCH_SIZE, NewsBatches } from '../news-list/news-batch';
 import { NewsListComponent, type NewsLayout } from '../news-list/news-list.component';
+import { FillInService } from '../service/fill-in.service';
 import { InterfaceLanguageService } from '../service/interface-language.service';
 import { PicturePrefetch } from '../service/picture-prefetch';
 import { PlatformService } from '../service/platform.service';
@@ -55,6 +58,7 @@ export class HomePage {
   private readonly document = inject(DOCUMENT);
   private readonly interfaceLanguage = inject(InterfaceLanguageService);
   private readonly picturePrefetch = inject(PicturePrefetch);
+  private readonly fillIn = inject(FillInService);
 
   protected readonly layout: NewsLayout = inject(PlatformService).isTablet() ? 'tablet' : 'smartphone';
   private readonly list = new NewsBatches();
@@ -128,17 +132,46 @@ export class HomePage {
   private async syncBehindOverlay(config: Settings): Promise<void> {
     const overlay = await this.loadingController.create({ message: '', backdropDismiss: false });
     void overlay.present();
+    let firstRowsShown: () => void = () => undefined;
+    const shown = new Promise<void>((resolve) => (firstRowsShown = resolve));
     const run = this.remote.sync(config).run({
       next: (progress) => {
         overlay.message = progress.msg;
       },
       complete: () => {
-        void this.loadFirst(config).finally(() => this.startSettled.settle());
+        void this.loadFirst(config)
+          .finally(() => this.startSettled.settle())
+          .then(firstRowsShown);
         void overlay.dismiss();
       },
     });
     this.reloadWhenSourcesStoredLate(run, config);
     this.picturePrefetch.afterSync(run);
+    if (!((config.since ?? 0) > 0)) void this.fillInAfterFirstSync(shown, run, config);
+  }
+
+  /**
+   * The first sync brings only the newest items of all languages; once its rows show and both its responses are
+   * stored (the feeds among them), the short feeds of the reader's languages are fetched in the background.
+   */
+  private async fillInAfterFirstSync(shown: Promise<void>, run: SyncRun, config: Settings): Promise<void> {
+    await Promise.all([shown, lastValueFrom(run.outcomes, { defaultValue: undefined })]);
+    await this.fillIn.fillIn(config.languages, () => this.rereadListed(config));
+  }
+
+  /**
+   * Reads the list again as long as it stands: filled-in items are older than every item of the first sync, so
+   * they join below the rows listed and nothing the reader sees moves.
+   */
+  private async rereadListed(config: Settings): Promise<void> {
+    try {
+      const rows = await this.store.latest(0, Math.max(BATCH_SIZE, this.news().length), config.languages);
+      this.list.replace(rows);
+      this.showsSnapshot.set(false);
+      writeHomeSnapshot(homeSnapshotOf(rows, config.fontsize, this.layout, this.look()));
+    } catch (err) {
+      console.error('Filled-in news could not be read', err);
+    }
   }
 
   /**

@@ -1,9 +1,9 @@
 import { signal } from '@angular/core';
 
+import { BATCH_SIZE } from '../store/read-models';
 import type { NewsRow } from '../store/read-models';
 
-/** Rows asked for at a time, for the first batch and every further one. */
-export const BATCH_SIZE = 20;
+export { BATCH_SIZE };
 
 /** How a list looks after a further batch has been appended. */
 export interface AppendedBatch<T> {

@@ -1,5 +1,8 @@
 /** What the screens show of the stored content, read from its rows. */
 
+/** Rows of a news list asked for at a time, for the first batch and every further one. */
+export const BATCH_SIZE = 20;
+
 /** How the news lists lay their rows out: one column on phones, tiles on tablets. */
 export type NewsLayout = 'smartphone' | 'tablet';
 

@@ -15,6 +15,8 @@ import { arrowDown } from 'ionicons/icons';
 import { HeaderComponent } from '../../header/header.component';
 import { BATCH_SIZE, NewsBatches } from '../../news-list/news-batch';
 import { NewsListComponent, type NewsLayout } from '../../news-list/news-list.component';
+import { FillInService } from '../../service/fill-in.service';
+import { NetworkStatusService } from '../../service/network-status.service';
 import { wholeNumber } from '../../service/page-object';
 import { PlatformService } from '../../service/platform.service';
 import { RemoteService } from '../../service/remote.service';
@@ -48,6 +50,8 @@ export class NewsPage {
   private readonly remote = inject(RemoteService);
   private readonly nav = inject(NavController);
   private readonly route = inject(ActivatedRoute);
+  private readonly fillIn = inject(FillInService);
+  private readonly network = inject(NetworkStatusService);
 
   protected readonly layout: NewsLayout = inject(PlatformService).isTablet() ? 'tablet' : 'smartphone';
   /** The feed; undefined until loaded, null when the id names no current feed. */
@@ -57,13 +61,36 @@ export class NewsPage {
   protected readonly more = this.list.more;
 
   private readonly content = viewChild(IonContent);
+  /** A feed short of a batch is fetched once per opening of the screen, not at every return to it. */
+  private fillInTried = false;
 
   constructor() {
     addIcons({ arrowDown });
   }
 
   ionViewDidEnter(): void {
-    void this.loadEntry();
+    void this.loadEntry().then(() => this.fillInOnce());
+  }
+
+  /**
+   * A feed with fewer than a batch stored has most likely more on the server (a first start brings only the
+   * newest items of all feeds), so its news are fetched once, while the server can be reached.
+   */
+  private async fillInOnce(): Promise<void> {
+    const feed = this.feed();
+    if (this.fillInTried || !feed || this.news().length >= BATCH_SIZE || this.network.note() === 'offline') return;
+    this.fillInTried = true;
+    const outcome = await this.fillIn.syncFeed(feed.pageId);
+    if (outcome.ok && outcome.stored > 0) await this.rereadListed(feed.pageId);
+  }
+
+  /** The list read again as long as it stands, without moving the reader: fetched items join below. */
+  private async rereadListed(feedId: number): Promise<void> {
+    try {
+      this.list.replace(await this.store.ofFeed(feedId, 0, Math.max(BATCH_SIZE, this.news().length)));
+    } catch (err) {
+      console.error('Feed news could not be read', err);
+    }
   }
 
   private feedId(): string {
