@@ -68,7 +68,11 @@ async function main(): Promise<void> {
   const seconds = Math.round((performance.now() - started) / 1000);
   const machine = `${cpus().length} x ${cpus()[0]?.model ?? 'cpu'}, ${Math.round(totalmem() / 2 ** 30)} GiB, Node ${process.version}`;
   print(renderTable(rows));
-  print(`\n${machine}; ${seconds} s in all (${Object.entries(durations).map(([n, s]) => `${n}: ${s} s`).join(', ')})`);
+  print(
+    `\n${machine}; ${seconds} s in all (${Object.entries(durations)
+      .map(([n, s]) => `${n}: ${s} s`)
+      .join(', ')})`,
+  );
 
   const dir = resolve(__dirname, 'results');
   mkdirSync(dir, { recursive: true });

@@ -42,26 +42,52 @@ export const INITIAL_NEWS_LIMIT = 25;
 
 /** Feeds, categories and language pages. */
 export function sourcesQuery(cursor: string): QueryParam<ContentQuery>[] {
-  return [['tree_id', SOURCE_TREES.join(',')], ['type', 'all'], ['since', cursor]];
+  return [
+    ['tree_id', SOURCE_TREES.join(',')],
+    ['type', 'all'],
+    ['since', cursor],
+  ];
 }
 
 /** The newest news items; a first start asks for no more. */
 export function initialNewsQuery(cursor: string): QueryParam<ContentQuery>[] {
-  return [['tree_id', String(TREE_NEWS)], ['limit', String(INITIAL_NEWS_LIMIT)], ['type', 'latest'], ['since', cursor]];
+  return [
+    ['tree_id', String(TREE_NEWS)],
+    ['limit', String(INITIAL_NEWS_LIMIT)],
+    ['type', 'latest'],
+    ['since', cursor],
+  ];
 }
 
 /** Every news item changed since the cursor. */
 export function updateNewsQuery(cursor: string): QueryParam<ContentQuery>[] {
-  return [['tree_id', String(TREE_NEWS)], ['type', 'latest'], ['since', cursor]];
+  return [
+    ['tree_id', String(TREE_NEWS)],
+    ['type', 'latest'],
+    ['since', cursor],
+  ];
 }
 
 /** The current news items of one feed, from the beginning. */
 export function feedQuery(feedId: string): QueryParam<ContentQuery>[] {
-  return [['tree_id', String(TREE_NEWS)], ['type', 'latest'], ['custom_integer1', feedId], ['since', '0']];
+  return [
+    ['tree_id', String(TREE_NEWS)],
+    ['type', 'latest'],
+    ['custom_integer1', feedId],
+    ['since', '0'],
+  ];
 }
 
-export function subscriptionQuery(token: string, type: SubscriptionType, feedId: string): QueryParam<SubscriptionQuery>[] {
-  return [['token', token], ['type', type], ['feed_id', feedId]];
+export function subscriptionQuery(
+  token: string,
+  type: SubscriptionType,
+  feedId: string,
+): QueryParam<SubscriptionQuery>[] {
+  return [
+    ['token', token],
+    ['type', type],
+    ['feed_id', feedId],
+  ];
 }
 
 /** The answer of a subscribe or unsubscribe request; a device only logs it. */

@@ -7,8 +7,18 @@ describe('mediaAddress', () => {
   it.each([
     ['a phone thumbnail', 815, PHONE_THUMBNAIL, `${SERVER}/api/media/815/process?width=150&height=100&api=${KEY}`],
     ['a tablet tile', '815', TABLET_THUMBNAIL, `${SERVER}/api/media/815/process?width=600&height=400&api=${KEY}`],
-    ['a cropped slide', 815, ARTICLE_SLIDE, `${SERVER}/api/media/815/process?crop=max&width=1200&height=800&api=${KEY}`],
-    ['an id that would leave its path segment', '../../x?y', PHONE_THUMBNAIL, `${SERVER}/api/media/..%2F..%2Fx%3Fy/process?width=150&height=100&api=${KEY}`],
+    [
+      'a cropped slide',
+      815,
+      ARTICLE_SLIDE,
+      `${SERVER}/api/media/815/process?crop=max&width=1200&height=800&api=${KEY}`,
+    ],
+    [
+      'an id that would leave its path segment',
+      '../../x?y',
+      PHONE_THUMBNAIL,
+      `${SERVER}/api/media/..%2F..%2Fx%3Fy/process?width=150&height=100&api=${KEY}`,
+    ],
   ])('builds the address of %s', (_case, id, size, expected) => {
     expect(mediaAddress(SERVER, id, size, KEY)).toBe(expected);
   });

@@ -25,7 +25,12 @@ export const ARTICLE_SLIDE: MediaImageSize = { width: 1200, height: 800, crop: t
  * `server/api/media/<id>/process?[crop=max&]width=..&height=..&api=<key>`. The media id comes from stored content,
  * so it is encoded as one path segment; an id that is absent, empty, or neither text nor a number gives no address.
  */
-export function mediaAddress(server: string, mediaId: unknown, size: MediaImageSize, apiKey: string): string | undefined {
+export function mediaAddress(
+  server: string,
+  mediaId: unknown,
+  size: MediaImageSize,
+  apiKey: string,
+): string | undefined {
   if (typeof mediaId === 'number' ? !Number.isFinite(mediaId) : typeof mediaId !== 'string') return undefined;
   const id = String(mediaId).trim();
   if (id === '') return undefined;

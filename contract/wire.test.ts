@@ -36,7 +36,11 @@ describe('the wire contract between app and server', () => {
       categoryPage(480100, 'Kategorie'),
       languagePage(480200, 'Esperanto'),
       feedPage(480001, 'Quelle', { categoryId: 480100, site: 'https://test.orvandel.example', home: false }),
-      newsPage(480301, { feedId: FEED, datetime: seededAt, medias: [{ media_id: 1, sorting: 1, reference: 'thumbnail', ratio: 1.5 }] }),
+      newsPage(480301, {
+        feedId: FEED,
+        datetime: seededAt,
+        medias: [{ media_id: 1, sorting: 1, reference: 'thumbnail', ratio: 1.5 }],
+      }),
     ]);
   });
   afterAll(() => server.close());
@@ -60,7 +64,9 @@ describe('the wire contract between app and server', () => {
     ['subscribe', SUBSCRIBE_PATH, true],
     ['unsubscribe', UNSUBSCRIBE_PATH, false],
   ])('the %s answer is the one the contract gives', async (_name, path, subscribed) => {
-    const { status, body } = await server.json(`${path}?${queryString(subscriptionQuery(TOKEN, 'android', String(FEED)))}`);
+    const { status, body } = await server.json(
+      `${path}?${queryString(subscriptionQuery(TOKEN, 'android', String(FEED)))}`,
+    );
     expect(status).toBe(200);
     expect(subscriptionAnswerSchema.parse(body)).toEqual({ status: 'ok', subscribed, feed_id: FEED });
   });

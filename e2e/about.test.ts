@@ -55,7 +55,9 @@ test.describe('About screen', () => {
       await expect(screen(page).locator('.stackboard > p:not(.about-address)')).toHaveText(expected.paragraphs);
       const address = screen(page).locator('.about-address');
       await expect
-        .poll(() => address.evaluate((p) => (p as HTMLElement).innerText.split('\n').map((line: string) => line.trim())))
+        .poll(() =>
+          address.evaluate((p) => (p as HTMLElement).innerText.split('\n').map((line: string) => line.trim())),
+        )
         .toEqual(expected.addressLines);
       await expect(screen(page).locator('ion-item small')).toHaveText('Version 5.0.10 build 50010');
 
@@ -77,14 +79,23 @@ test.describe('About screen', () => {
       await expect(screen(page).locator('.stackboard')).toHaveCount(6);
 
       const text = await screen(page).innerText();
-      for (const faxLine of [de[FAX as keyof typeof de], en[FAX as keyof typeof en], es[FAX as keyof typeof es], fr[FAX as keyof typeof fr]]) {
+      for (const faxLine of [
+        de[FAX as keyof typeof de],
+        en[FAX as keyof typeof en],
+        es[FAX as keyof typeof es],
+        fr[FAX as keyof typeof fr],
+      ]) {
         expect(text).not.toContain(faxLine);
       }
       expect(text).not.toMatch(/fax/i);
     });
   }
 
-  test('shows the entries in the language just chosen on the language screen', async ({ page, contentServer, logs }) => {
+  test('shows the entries in the language just chosen on the language screen', async ({
+    page,
+    contentServer,
+    logs,
+  }) => {
     await openApp(page, contentServer, '/config', logs);
     await shownScreen(page, 'app-config').locator('ion-item').first().click();
     await expect(screen(page).locator('ion-list-header').nth(2)).toHaveText('Herausgeber, Kontakt');

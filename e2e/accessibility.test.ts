@@ -22,11 +22,25 @@ interface Finding {
 async function audit(page: Page): Promise<Finding[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axePath });
   return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(context: unknown, options: unknown): Promise<{ violations: { id: string; impact: string | null; nodes: { target: string[] }[] }[] }> } }).axe;
+    const axe = (
+      window as unknown as {
+        axe: {
+          run(
+            context: unknown,
+            options: unknown,
+          ): Promise<{ violations: { id: string; impact: string | null; nodes: { target: string[] }[] }[] }>;
+        };
+      }
+    ).axe;
     // Only the screen on top: pages below it in the stack are hidden from everyone.
-    const context = document.querySelector('.ion-page:not(.ion-page-hidden) ion-content')?.closest('.ion-page') ?? document;
+    const context =
+      document.querySelector('.ion-page:not(.ion-page-hidden) ion-content')?.closest('.ion-page') ?? document;
     const result = await axe.run(context, { resultTypes: ['violations'] });
-    return result.violations.map((v) => ({ id: v.id, impact: v.impact, nodes: v.nodes.map((n) => n.target.join(' ')) }));
+    return result.violations.map((v) => ({
+      id: v.id,
+      impact: v.impact,
+      nodes: v.nodes.map((n) => n.target.join(' ')),
+    }));
   });
 }
 
@@ -77,7 +91,9 @@ test.describe('accessibility', () => {
         await page.emulateMedia({ colorScheme });
         for (const finding of await audit(page)) {
           if (ACCEPTED.has(finding.id) || (finding.impact !== 'serious' && finding.impact !== 'critical')) continue;
-          found.push(`${path} (${colorScheme}): ${finding.id} [${finding.impact}] at ${finding.nodes.slice(0, 3).join(', ')}`);
+          found.push(
+            `${path} (${colorScheme}): ${finding.id} [${finding.impact}] at ${finding.nodes.slice(0, 3).join(', ')}`,
+          );
         }
       }
       await page.emulateMedia({ colorScheme: 'light' });

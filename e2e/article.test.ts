@@ -65,7 +65,8 @@ test.describe('article screen', () => {
     const sources = await slides.evaluateAll((images) => images.map((img) => img.getAttribute('src')));
     expect(sources).toEqual(
       [first, second].map(
-        (media) => `${contentServer.url}/api/media/${media.media_id}/process?crop=max&width=1200&height=800&api=A1B2C3D4E5F6A7B8C9D0E1F2A3B4C`,
+        (media) =>
+          `${contentServer.url}/api/media/${media.media_id}/process?crop=max&width=1200&height=800&api=A1B2C3D4E5F6A7B8C9D0E1F2A3B4C`,
       ),
     );
     // A phone shows one picture and a tenth of the next; the slider is a third of the window high.
@@ -98,7 +99,10 @@ test.describe('article screen', () => {
 
     // The floating button opens its list; the link button leads to the item's web address.
     await page.locator(`${ARTICLE} ion-fab > ion-fab-button`).click();
-    const [web] = await Promise.all([context.waitForEvent('page'), page.locator(`${ARTICLE} .news-link-button`).click()]);
+    const [web] = await Promise.all([
+      context.waitForEvent('page'),
+      page.locator(`${ARTICLE} .news-link-button`).click(),
+    ]);
     await expect.poll(() => web.url()).toBe('https://orvandel.example/artikel');
     await web.close();
     expect(await ran(page)).toBeUndefined();

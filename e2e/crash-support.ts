@@ -6,7 +6,11 @@ import { CATEGORY, now } from './reading-content';
 import { expect, runInAppDatabase } from './support/fixtures';
 
 /** The browser contexts of these tests, made by hand, get the options the suite's own contexts get. */
-export const CONTEXT_OPTIONS = { locale: 'de-DE', viewport: { width: 390, height: 844 }, serviceWorkers: 'allow' } as const;
+export const CONTEXT_OPTIONS = {
+  locale: 'de-DE',
+  viewport: { width: 390, height: 844 },
+  serviceWorkers: 'allow',
+} as const;
 
 /** The large response: this many news items, in ids from FIRST_ID, each with two pictures and a category. */
 export const LARGE_COUNT = 2000;
@@ -20,7 +24,11 @@ const CATEGORY_ID = 7_100_000;
  */
 export function largeContent(): PageObject[] {
   const oldest = now() - 60 * 86_400;
-  const feed = feedPage(FEED_ID, 'Große Quelle', { categoryId: CATEGORY, home: true, document: JSON.stringify({ languages: ['fr'] }) });
+  const feed = feedPage(FEED_ID, 'Große Quelle', {
+    categoryId: CATEGORY,
+    home: true,
+    document: JSON.stringify({ languages: ['fr'] }),
+  });
   const items = Array.from({ length: LARGE_COUNT }, (_, i) => {
     const id = FIRST_ID + i;
     return {
@@ -74,14 +82,18 @@ export async function freshContext(browser: Browser): Promise<BrowserContext> {
 }
 
 export async function cursorOf(page: Page): Promise<number | null> {
-  const [rows] = await runInAppDatabase(page, [{ sql: "SELECT config_value AS v FROM config WHERE config_key='since'" }]);
+  const [rows] = await runInAppDatabase(page, [
+    { sql: "SELECT config_value AS v FROM config WHERE config_key='since'" },
+  ]);
   const value = rows[0]?.['v'];
   return typeof value === 'number' ? value : null;
 }
 
 /** After the initial sync: moves the cursor back, so that the next start runs an updating sync of everything. */
 export async function rewindCursor(page: Page): Promise<void> {
-  await expect.poll(() => cursorOf(page), { timeout: 30_000, message: 'initial sync stored its cursor' }).toBeGreaterThan(1);
+  await expect
+    .poll(() => cursorOf(page), { timeout: 30_000, message: 'initial sync stored its cursor' })
+    .toBeGreaterThan(1);
   await runInAppDatabase(page, [{ sql: "REPLACE INTO config (config_key,config_value) VALUES ('since',1)" }]);
 }
 
@@ -97,7 +109,11 @@ export function newsAnswerArrived(context: BrowserContext, timeoutMs = 30_000): 
     }, timeoutMs);
     const listener = (request: Request) => {
       const url = new URL(request.url());
-      if (url.pathname.endsWith('/app_pages') && url.searchParams.get('tree_id') === '2502' && url.searchParams.get('since') !== '0') {
+      if (
+        url.pathname.endsWith('/app_pages') &&
+        url.searchParams.get('tree_id') === '2502' &&
+        url.searchParams.get('since') !== '0'
+      ) {
         clearTimeout(timer);
         context.off('requestfinished', listener);
         resolve(performance.now());
@@ -109,7 +125,9 @@ export function newsAnswerArrived(context: BrowserContext, timeoutMs = 30_000): 
 
 /** Waits until the updating sync has stored both answers and moved the cursor, and the overlay is gone. */
 export async function syncFinished(page: Page, timeout = 60_000): Promise<void> {
-  await expect.poll(() => cursorOf(page), { timeout, intervals: [50], message: 'sync moved the cursor' }).toBeGreaterThan(1);
+  await expect
+    .poll(() => cursorOf(page), { timeout, intervals: [50], message: 'sync moved the cursor' })
+    .toBeGreaterThan(1);
   await expect(page.locator('ion-loading')).toHaveCount(0, { timeout });
 }
 
@@ -139,7 +157,9 @@ export async function storedContent(page: Page): Promise<StoredContent> {
 
 /** How many of the large response's news items are stored. */
 export async function largeItemsStored(page: Page): Promise<number> {
-  const [rows] = await runInAppDatabase(page, [{ sql: 'SELECT count(*) AS n FROM page WHERE page_id >= ?', bindings: [FIRST_ID] }]);
+  const [rows] = await runInAppDatabase(page, [
+    { sql: 'SELECT count(*) AS n FROM page WHERE page_id >= ?', bindings: [FIRST_ID] },
+  ]);
   return rows[0]['n'] as number;
 }
 
@@ -155,7 +175,10 @@ export async function checkAfterCrash(page: Page, large: PageObject[], everythin
     { sql: 'PRAGMA integrity_check' },
     { sql: "SELECT config_value AS v FROM config WHERE config_key='since'" },
     { sql: 'SELECT page_id, title FROM page WHERE page_id >= ? ORDER BY page_id', bindings: [FIRST_ID] },
-    { sql: 'SELECT page_id, media_id, sorting FROM page_media WHERE page_id >= ? ORDER BY page_id, sorting', bindings: [FIRST_ID] },
+    {
+      sql: 'SELECT page_id, media_id, sorting FROM page_media WHERE page_id >= ? ORDER BY page_id, sorting',
+      bindings: [FIRST_ID],
+    },
     { sql: 'SELECT page_id, uuid FROM page_category WHERE page_id >= ? ORDER BY page_id', bindings: [FIRST_ID] },
     { sql: 'SELECT count(*) AS n FROM page' },
   ]);
@@ -175,7 +198,8 @@ export async function checkAfterCrash(page: Page, large: PageObject[], everythin
     if (stored.has(id)) {
       if (stored.get(id) !== page.title) broken.push(`${id}: title`);
       const pictures = page.medias.map((m) => `${m.media_id}@${m.sorting}`).join();
-      if ((mediaOf.get(id) ?? []).join() !== pictures) broken.push(`${id}: pictures ${mediaOf.get(id)?.join() ?? 'none'}`);
+      if ((mediaOf.get(id) ?? []).join() !== pictures)
+        broken.push(`${id}: pictures ${mediaOf.get(id)?.join() ?? 'none'}`);
       if (categoryOf.get(id) !== page.categories[0].uuid) broken.push(`${id}: category`);
     } else if (mediaOf.has(id) || categoryOf.has(id)) {
       broken.push(`${id}: links without the page`);

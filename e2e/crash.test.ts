@@ -30,7 +30,10 @@ test.describe('crash during a large sync', () => {
   // Each way of crashing has its own content server and browser contexts: they can run side by side.
   test.describe.configure({ mode: 'parallel' });
   for (const { name, crash } of crashes) {
-    test(`when ${name}, nothing is half stored and the next sync completes the content`, async ({ browser, contentServer }) => {
+    test(`when ${name}, nothing is half stored and the next sync completes the content`, async ({
+      browser,
+      contentServer,
+    }) => {
       test.setTimeout(90_000 + POINTS * 40_000);
       const large = largeContent();
       await contentServer.store.savePages(large);
@@ -45,9 +48,7 @@ test.describe('crash during a large sync', () => {
       await tab.page.reload();
       const newsAt = await arrived;
       // The points are spread over the storing of the large response and the commit of the cursor after it.
-      await expect
-        .poll(() => largeItemsStored(tab.page), { timeout: 60_000, intervals: [20] })
-        .toBe(LARGE_COUNT);
+      await expect.poll(() => largeItemsStored(tab.page), { timeout: 60_000, intervals: [20] }).toBe(LARGE_COUNT);
       const windowMs = 1.5 * (performance.now() - newsAt);
       await syncFinished(tab.page);
       const everything = await storedContent(tab.page);
@@ -79,15 +80,21 @@ test.describe('crash during a large sync', () => {
           const again = await newTab(context);
           await again.page.goto(contentServer.url);
           await waitForLog(again.logs, 'Database seeded', 30_000).catch((error: unknown) => {
-            throw new Error(`The app did not open its database again; console:\n${again.logs.slice(-20).join('\n')}`, { cause: error });
+            throw new Error(`The app did not open its database again; console:\n${again.logs.slice(-20).join('\n')}`, {
+              cause: error,
+            });
           });
           seen[await checkAfterCrash(again.page, large, everything)]++;
 
           release();
           await syncFinished(again.page).catch((error: unknown) => {
-            throw new Error(`The sync after the crash did not finish; console:\n${again.logs.slice(-20).join('\n')}`, { cause: error });
+            throw new Error(`The sync after the crash did not finish; console:\n${again.logs.slice(-20).join('\n')}`, {
+              cause: error,
+            });
           });
-          expect(await storedContent(again.page), `stored after the crash ${offset} ms into storing`).toEqual(everything);
+          expect(await storedContent(again.page), `stored after the crash ${offset} ms into storing`).toEqual(
+            everything,
+          );
           expect(again.logs.filter((line) => line.startsWith('pageerror'))).toEqual([]);
         } finally {
           await context.close();

@@ -38,9 +38,21 @@ export async function storeServerContentInApp(page: Page, server: ContentServer,
     statements.push({
       sql: PAGE_REPLACE,
       bindings: [
-        p.page_id, p.page_version, p.tree_id, typeof p.document === 'string' ? p.document : JSON.stringify(p.document),
-        p.title, p.custom_text1, p.custom_text2, p.custom_datetime1, p.custom_datetime2, p.custom_integer1,
-        p.custom_integer2, choice, choice, p.created, p.state,
+        p.page_id,
+        p.page_version,
+        p.tree_id,
+        typeof p.document === 'string' ? p.document : JSON.stringify(p.document),
+        p.title,
+        p.custom_text1,
+        p.custom_text2,
+        p.custom_datetime1,
+        p.custom_datetime2,
+        p.custom_integer1,
+        p.custom_integer2,
+        choice,
+        choice,
+        p.created,
+        p.state,
       ],
     });
     statements.push({ sql: 'DELETE FROM page_media WHERE page_id = ?', bindings: [p.page_id] });
@@ -53,7 +65,10 @@ export async function storeServerContentInApp(page: Page, server: ContentServer,
     statements.push({ sql: 'DELETE FROM page_category WHERE page_id = ?', bindings: [p.page_id] });
     const category = p.categories?.[0];
     if (category) {
-      statements.push({ sql: 'INSERT INTO page_category (page_id,uuid) VALUES (?,?)', bindings: [p.page_id, category.uuid] });
+      statements.push({
+        sql: 'INSERT INTO page_category (page_id,uuid) VALUES (?,?)',
+        bindings: [p.page_id, category.uuid],
+      });
     }
   }
   statements.push({
@@ -78,7 +93,9 @@ export async function reloadApp(page: Page, logs: string[]): Promise<void> {
 }
 
 async function databaseSeeded(logs: string[]): Promise<void> {
-  await expect.poll(() => logs.some((line) => line.includes('Database seeded')), { message: 'database seeded' }).toBe(true);
+  await expect
+    .poll(() => logs.some((line) => line.includes('Database seeded')), { message: 'database seeded' })
+    .toBe(true);
 }
 
 /** The shown screen of a page class (its element name); screens below it on the stack stay in the document. */

@@ -2,7 +2,17 @@ import type { Page } from '@playwright/test';
 
 import { expect, test } from './support/fixtures';
 import { feedPage } from '../contract/testing/pages';
-import { CATEGORY, FRENCH, demoMedia, listedTitles, newsSeries, now, pullToRefresh, scrollToEnd, startApp } from './reading-content';
+import {
+  CATEGORY,
+  FRENCH,
+  demoMedia,
+  listedTitles,
+  newsSeries,
+  now,
+  pullToRefresh,
+  scrollToEnd,
+  startApp,
+} from './reading-content';
 
 const FEED_NEWS = 'app-feed-news';
 const FULL_FEED = 909201;
@@ -30,7 +40,10 @@ test.describe('feed news screen', () => {
       language: (i) => (i % 3 === 0 ? FRENCH : 366409),
       medias,
     });
-    await contentServer.store.savePages([feedPage(FULL_FEED, 'Aaa Testquelle mit 45 Meldungen', { categoryId: CATEGORY }), ...items]);
+    await contentServer.store.savePages([
+      feedPage(FULL_FEED, 'Aaa Testquelle mit 45 Meldungen', { categoryId: CATEGORY }),
+      ...items,
+    ]);
     await startApp(page, contentServer.url, logs);
     const feedRequest = `/api/plugin/newsbackend/app_pages?tree_id=2502&type=latest&custom_integer1=${FULL_FEED}&since=0`;
     expect(contentServer.requests.filter((path) => path === feedRequest)).toHaveLength(1);
@@ -46,8 +59,12 @@ test.describe('feed news screen', () => {
 
     const before = contentServer.requests.length;
     await pullToRefresh(page, FEED_NEWS);
-    await expect.poll(() => contentServer.requests.slice(before).filter((path) => path.includes('/app_pages'))).toEqual([feedRequest]);
-    await expect(page.locator(`${FEED_NEWS} ion-refresher`)).not.toHaveClass(/refresher-refreshing/, { timeout: 20_000 });
+    await expect
+      .poll(() => contentServer.requests.slice(before).filter((path) => path.includes('/app_pages')))
+      .toEqual([feedRequest]);
+    await expect(page.locator(`${FEED_NEWS} ion-refresher`)).not.toHaveClass(/refresher-refreshing/, {
+      timeout: 20_000,
+    });
     await expect(page.locator(`${FEED_NEWS} .news-item`)).toHaveCount(20);
 
     const titles = items.map((item) => item.title);
@@ -58,7 +75,10 @@ test.describe('feed news screen', () => {
     await expect(page.locator(`${FEED_NEWS} .news-item`)).toHaveCount(45);
     expect(await listedTitles(page, FEED_NEWS)).toEqual(titles);
     await expect.poll(() => endlessScrollingOn(page)).toBe(false);
-    await expect(page.locator(`${FEED_NEWS} .news-item img`).first()).toHaveAttribute('src', /\/process\?width=150&height=100&api=/);
+    await expect(page.locator(`${FEED_NEWS} .news-item img`).first()).toHaveAttribute(
+      'src',
+      /\/process\?width=150&height=100&api=/,
+    );
 
     // Back from an article opened far down, the screen starts over with the newest 20, endless scrolling on.
     await page.locator(`${FEED_NEWS} .news-item`).nth(34).click();

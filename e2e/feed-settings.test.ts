@@ -17,7 +17,12 @@ const feedOn = FEEDS.find((feed) => feed.on && !feed.state)!;
 const feedOff = FEEDS.find((feed) => !feed.on && !feed.state && feed.categoryId === feedOn.categoryId)!;
 
 /** The app in a browser that plays an Android phone, so that subscriptions go out, with a stored device token. */
-async function androidAppWithToken(page: Page, contentServer: ContentServer, logs: string[], path: string): Promise<void> {
+async function androidAppWithToken(
+  page: Page,
+  contentServer: ContentServer,
+  logs: string[],
+  path: string,
+): Promise<void> {
   await page.addInitScript(() => localStorage.setItem('vossipe.simulatedPlatform', 'android'));
   await openApp(page, contentServer, path, logs);
   await storeServerContentInApp(page, contentServer);
@@ -95,13 +100,14 @@ test.describe('feed settings screen', () => {
     await androidAppWithToken(page, contentServer, logs, `/config/feed/${feedOn.id}`);
     await reloadApp(page, logs);
     await expect(toggle(page, HOME)).toBeChecked();
-    const subscriptionOf = (call: 'subscribe' | 'unsubscribe') => `${call} token=${TOKEN}&type=android&feed_id=${feedOn.id}`;
+    const subscriptionOf = (call: 'subscribe' | 'unsubscribe') =>
+      `${call} token=${TOKEN}&type=android&feed_id=${feedOn.id}`;
 
     await toggle(page, PUSH).click();
     await expect.poll(() => subscriptionRequests(contentServer)).toEqual([subscriptionOf('subscribe')]);
-    await expect.poll(() => contentServer.store.listSubscriptions(feedOn.id)).toMatchObject([
-      { token: TOKEN, type: 'android', feedId: feedOn.id },
-    ]);
+    await expect
+      .poll(() => contentServer.store.listSubscriptions(feedOn.id))
+      .toMatchObject([{ token: TOKEN, type: 'android', feedId: feedOn.id }]);
     // The first change stores all three choices, also those not touched.
     expect(await storedChoices(page, feedOn.id)).toEqual({
       page: { custom_decimal1: 1, custom_decimal2: 1 },
@@ -113,11 +119,9 @@ test.describe('feed settings screen', () => {
     await expect.poll(() => contentServer.store.listSubscriptions(feedOn.id)).toEqual([]);
 
     await toggle(page, LIST).click();
-    await expect.poll(() => subscriptionRequests(contentServer)).toEqual([
-      subscriptionOf('subscribe'),
-      subscriptionOf('unsubscribe'),
-      subscriptionOf('unsubscribe'),
-    ]);
+    await expect
+      .poll(() => subscriptionRequests(contentServer))
+      .toEqual([subscriptionOf('subscribe'), subscriptionOf('unsubscribe'), subscriptionOf('unsubscribe')]);
     expect(await contentServer.store.listSubscriptions()).toEqual([]);
     expect(await storedChoices(page, feedOn.id)).toEqual({
       page: { custom_decimal1: 1, custom_decimal2: 0 },
@@ -176,7 +180,9 @@ test.describe('feed settings screen', () => {
     await storeServerContentInApp(page, contentServer);
     await reloadApp(page, logs);
     const [active] = await runInAppDatabase(page, [
-      { sql: "SELECT title FROM page WHERE tree_id=2501 AND page_state='latest' AND custom_decimal1 > 0 ORDER BY title" },
+      {
+        sql: "SELECT title FROM page WHERE tree_id=2501 AND page_state='latest' AND custom_decimal1 > 0 ORDER BY title",
+      },
     ]);
     const titles = active.map((row) => String(row['title']));
     expect(titles).toContain('Orvandel Beispiel');
@@ -190,7 +196,10 @@ test.describe('feed settings screen', () => {
     await expect.poll(async () => (await storedChoices(page, EXAMPLE_FEED)).page).toMatchObject({ custom_decimal1: 0 });
     await page.getByRole('button', { name: 'Aktive Quellen' }).first().click();
     await expect(page).toHaveURL(/\/feeds$/);
-    await expect(listRows(page, 'app-feeds')).toHaveText([...titles.filter((title) => title !== 'Orvandel Beispiel'), CLOSING_ROW]);
+    await expect(listRows(page, 'app-feeds')).toHaveText([
+      ...titles.filter((title) => title !== 'Orvandel Beispiel'),
+      CLOSING_ROW,
+    ]);
     await page.getByRole('button', { name: 'Startseite' }).first().click();
     await expect(home.locator('.news-item').first()).toBeVisible();
     await expect(home.getByText(/^Beispielmeldung/)).toHaveCount(0);
@@ -264,14 +273,20 @@ test.describe('subscriptions that reach the content server', () => {
     return () => page.context().unroute(matches, abort);
   }
 
-  test('push switched off while the server cannot be reached is unsubscribed once it can', async ({ page, contentServer, logs }) => {
+  test('push switched off while the server cannot be reached is unsubscribed once it can', async ({
+    page,
+    contentServer,
+    logs,
+  }) => {
     await androidApp(page, contentServer, logs, { stored: FIRST });
     await toggle(page, PUSH).click();
     await expect.poll(() => serverTable(contentServer)).toEqual([`${FIRST} ${feedOn.id}`]);
 
     const reconnect = await cutSubscriptions(page);
     await toggle(page, PUSH).click();
-    await expect.poll(async () => (await storedChoices(page, feedOn.id)).config).toMatchObject({ config_push: 'false' });
+    await expect
+      .poll(async () => (await storedChoices(page, feedOn.id)).config)
+      .toMatchObject({ config_push: 'false' });
     await expect.poll(() => logs.some((line) => line.startsWith('Subscription request failed'))).toBe(true);
     expect(await serverTable(contentServer)).toEqual([`${FIRST} ${feedOn.id}`]);
 
@@ -313,14 +328,21 @@ test.describe('subscriptions that reach the content server', () => {
     await expect.poll(() => serverTable(contentServer), { timeout: 45_000 }).toEqual([`${SECOND} ${feedOn.id}`]);
   });
 
-  test('a full reset while the server cannot be reached unsubscribes once it can', async ({ page, contentServer, logs }) => {
+  test('a full reset while the server cannot be reached unsubscribes once it can', async ({
+    page,
+    contentServer,
+    logs,
+  }) => {
     await androidApp(page, contentServer, logs, { stored: FIRST });
     await toggle(page, PUSH).click();
     await expect.poll(() => serverTable(contentServer)).toEqual([`${FIRST} ${feedOn.id}`]);
 
     const reconnect = await cutSubscriptions(page);
     await page.goto(`${contentServer.url}/config`);
-    await shownScreen(page, 'app-config').locator('ion-item').filter({ hasText: 'Anwendung vollständig zurücksetzen' }).click();
+    await shownScreen(page, 'app-config')
+      .locator('ion-item')
+      .filter({ hasText: 'Anwendung vollständig zurücksetzen' })
+      .click();
     await page.locator('ion-alert').getByRole('button', { name: 'Ausführen' }).click();
     await expect(page).toHaveURL(new RegExp(`^${contentServer.url}/?$`), { timeout: 30_000 });
     const [waiting] = await runInAppDatabase(page, [{ sql: 'SELECT token, feed_id, action FROM subscription_outbox' }]);

@@ -57,7 +57,11 @@ test.describe('active feeds screen', () => {
     await expect(page).toHaveURL(/\/config$/);
   });
 
-  test('with no active feed shows only the closing row, which still opens the settings', async ({ page, contentServer, logs }) => {
+  test('with no active feed shows only the closing row, which still opens the settings', async ({
+    page,
+    contentServer,
+    logs,
+  }) => {
     await openApp(page, contentServer, '/feeds', logs);
     await storeServerContentInApp(page, contentServer);
     await runInAppDatabase(page, [{ sql: 'UPDATE page SET custom_decimal1=0' }]);
@@ -116,7 +120,10 @@ test.describe('categories and category feeds screens', () => {
 
     // Each category's list is what the database holds for it.
     const [stored] = await runInAppDatabase(page, [
-      { sql: "SELECT title FROM page WHERE tree_id=2501 AND page_state='latest' AND custom_integer1=? ORDER BY title", bindings: [INTERNATIONAL] },
+      {
+        sql: "SELECT title FROM page WHERE tree_id=2501 AND page_state='latest' AND custom_integer1=? ORDER BY title",
+        bindings: [INTERNATIONAL],
+      },
     ]);
     await tapBackArrow(page, 'app-config-feeds');
     await listRows(page, 'app-categories').getByText(CATEGORIES[0].title, { exact: true }).click();

@@ -3,12 +3,25 @@ import type { Page } from '@playwright/test';
 import type { PageObject } from '../contract/page-object';
 import { expect, test } from './support/fixtures';
 import { feedPage } from '../contract/testing/pages';
-import { CATEGORY, GERMAN, demoMedia, listedTitles, newsSeries, now, pullToRefresh, scrollToEnd, startApp, waitForFirstSync } from './reading-content';
+import {
+  CATEGORY,
+  GERMAN,
+  demoMedia,
+  listedTitles,
+  newsSeries,
+  now,
+  pullToRefresh,
+  scrollToEnd,
+  startApp,
+  waitForFirstSync,
+} from './reading-content';
 
 const HOME = 'app-home';
 
 function endlessScrollingOn(page: Page): Promise<boolean> {
-  return page.locator(`${HOME} ion-infinite-scroll`).evaluate((element) => !(element as unknown as { disabled: boolean }).disabled);
+  return page
+    .locator(`${HOME} ion-infinite-scroll`)
+    .evaluate((element) => !(element as unknown as { disabled: boolean }).disabled);
 }
 
 /**
@@ -57,10 +70,7 @@ test.describe('home screen', () => {
     await page.goto(contentServer.url);
     await expect(page.locator('ion-loading')).toHaveCount(1);
     await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: 30_000 });
-    expect(await recorded(page, 'overlayTexts')).toEqual([
-      'Quellen werden geladen',
-      'Meldungen werden geladen',
-    ]);
+    expect(await recorded(page, 'overlayTexts')).toEqual(['Quellen werden geladen', 'Meldungen werden geladen']);
 
     // What the initial sync brought (the 25 newest items), of the feeds shown on the home screen, in German.
     const active = new Set(
@@ -79,10 +89,15 @@ test.describe('home screen', () => {
     await expect.poll(() => listedTitles(page, HOME)).toEqual(expected);
 
     const thumbnail = page.locator(`${HOME} .news-item img`).first();
-    await expect(thumbnail).toHaveAttribute('src', new RegExp(`^${contentServer.url}/api/media/\\d+/process\\?width=150&height=100&api=[0-9A-F]{29}$`));
+    await expect(thumbnail).toHaveAttribute(
+      'src',
+      new RegExp(`^${contentServer.url}/api/media/\\d+/process\\?width=150&height=100&api=[0-9A-F]{29}$`),
+    );
     await expect(thumbnail).toHaveAttribute('loading', 'lazy');
     await expect(thumbnail).toHaveAttribute('alt', /.+/);
-    await expect.poll(() => thumbnail.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    await expect
+      .poll(() => thumbnail.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
+      .toBe(true);
   });
 
   test('a first start whose feeds arrive after its news still lists the news once the feeds are stored', async ({
@@ -101,9 +116,7 @@ test.describe('home screen', () => {
     );
     await startApp(page, contentServer.url, logs);
     // The stream ended with the news; the feeds' progress text came too late to be shown.
-    expect(await recorded(page, 'overlayTexts')).toEqual([
-      'Quellen werden geladen',
-    ]);
+    expect(await recorded(page, 'overlayTexts')).toEqual(['Quellen werden geladen']);
     await expect(page.locator(`${HOME} .news-item`).first()).toBeVisible();
   });
 
@@ -116,7 +129,10 @@ test.describe('home screen', () => {
       (text) => JSON.parse(text) as PageObject,
     );
     const feed = feedPage(909001, 'Testquelle Startseite', { categoryId: CATEGORY });
-    await contentServer.store.savePages([...feeds.map((demo) => ({ ...demo, custom_decimal1: 0, custom_decimal2: 0 })), feed]);
+    await contentServer.store.savePages([
+      ...feeds.map((demo) => ({ ...demo, custom_decimal1: 0, custom_decimal2: 0 })),
+      feed,
+    ]);
     await recordOverlayTexts(page);
     await page.goto(contentServer.url);
     await waitForFirstSync(page);
@@ -130,7 +146,10 @@ test.describe('home screen', () => {
     await pullToRefresh(page, HOME);
     await expect(page.locator(`${HOME} .news-item`)).toHaveCount(20, { timeout: 20_000 });
     // The indicator shows the catalogue's text until the updating sync's first message, a second after the pull.
-    expect((await recorded(page, 'refreshTexts')).slice(0, 2)).toEqual(['Suche neue Meldungen …', 'Quellen werden aktualisiert']);
+    expect((await recorded(page, 'refreshTexts')).slice(0, 2)).toEqual([
+      'Suche neue Meldungen …',
+      'Quellen werden aktualisiert',
+    ]);
     const titles = items.map((item) => item.title);
     expect(await listedTitles(page, HOME)).toEqual(titles.slice(0, 20));
 
@@ -147,7 +166,11 @@ test.describe('home screen', () => {
     await expect.poll(() => endlessScrollingOn(page)).toBe(true);
   });
 
-  test('a refresh without network closes the indicator and keeps the stored items listed', async ({ page, contentServer, logs }) => {
+  test('a refresh without network closes the indicator and keeps the stored items listed', async ({
+    page,
+    contentServer,
+    logs,
+  }) => {
     await startApp(page, contentServer.url, logs);
     const titles = await listedTitles(page, HOME);
     await contentServer.stop();
@@ -163,12 +186,18 @@ test.describe('home screen', () => {
     [1024, 768, 3],
     [800, 1000, 2],
   ] as const) {
-    test(`a tablet ${width} px wide shows ${columns} tiles in a row with 600 by 400 thumbnails`, async ({ page, contentServer, logs }) => {
+    test(`a tablet ${width} px wide shows ${columns} tiles in a row with 600 by 400 thumbnails`, async ({
+      page,
+      contentServer,
+      logs,
+    }) => {
       await page.setViewportSize({ width, height });
       await startApp(page, contentServer.url, logs);
       const tiles = page.locator(`${HOME} .news-container .news-item`);
       await expect(tiles.nth(columns)).toBeVisible();
-      const tops = await tiles.evaluateAll((elements) => elements.slice(0, 4).map((e) => Math.round(e.getBoundingClientRect().top)));
+      const tops = await tiles.evaluateAll((elements) =>
+        elements.slice(0, 4).map((e) => Math.round(e.getBoundingClientRect().top)),
+      );
       const firstRow = tops.filter((top) => top === tops[0]).length;
       expect(firstRow).toBe(columns);
       await expect(tiles.locator('img').first()).toHaveAttribute('src', /\/process\?width=600&height=400&api=/);
@@ -191,7 +220,11 @@ test.describe('home screen', () => {
     expect(await thumbnail.evaluate((img: HTMLImageElement) => img.complete)).toBe(false);
     const before = { image: await thumbnail.boundingBox(), row: await secondRow.boundingBox() };
     expect(before.image!.height).toBeGreaterThan(20);
-    await expect.poll(() => thumbnail.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0), { timeout: 15_000 }).toBe(true);
+    await expect
+      .poll(() => thumbnail.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0), {
+        timeout: 15_000,
+      })
+      .toBe(true);
     const after = { image: await thumbnail.boundingBox(), row: await secondRow.boundingBox() };
     expect(Math.abs(after.image!.height - before.image!.height)).toBeLessThan(1);
     expect(Math.abs(after.row!.y - before.row!.y)).toBeLessThan(1);
@@ -223,7 +256,14 @@ test.describe('home screen', () => {
     // A row the store no longer holds, with markup in its texts; the database opens only after a delay.
     const gone = '<img class="injected" src="x">Nicht mehr gespeichert';
     await page.evaluate((title) => {
-      const row = { page_id: 990001, title, custom_text1: '<b class="injected">Teaser</b>', custom_text2: 'Ort', media_media_id: null, media_ratio: null };
+      const row = {
+        page_id: 990001,
+        title,
+        custom_text1: '<b class="injected">Teaser</b>',
+        custom_text2: 'Ort',
+        media_media_id: null,
+        media_ratio: null,
+      };
       localStorage.setItem('vossipe.homeSnapshot', JSON.stringify({ rows: [row], fontsize: 'm' }));
     }, gone);
     let releaseDatabase = () => {};
@@ -250,7 +290,7 @@ test.describe('home screen', () => {
   test.describe('without a service worker, so that held scripts stay held', () => {
     test.use({ serviceWorkers: 'block' });
 
-    test('before the app\'s scripts have run, the start-up shell shows the last first batch as text, then gives way to the app', async ({
+    test("before the app's scripts have run, the start-up shell shows the last first batch as text, then gives way to the app", async ({
       page,
       context,
       contentServer,
@@ -260,8 +300,18 @@ test.describe('home screen', () => {
       const stored = await listedTitles(page, HOME);
       const gone = '<img class="injected" src="x">Nicht mehr gespeichert';
       await page.evaluate((title) => {
-        const row = { page_id: 990001, title, custom_text1: '<b class="injected">Teaser</b>', custom_text2: 'Ort', media_media_id: 5, media_ratio: 1.5 };
-        localStorage.setItem('vossipe.homeSnapshot', JSON.stringify({ rows: [row], fontsize: 'xl', layout: 'smartphone' }));
+        const row = {
+          page_id: 990001,
+          title,
+          custom_text1: '<b class="injected">Teaser</b>',
+          custom_text2: 'Ort',
+          media_media_id: 5,
+          media_ratio: 1.5,
+        };
+        localStorage.setItem(
+          'vossipe.homeSnapshot',
+          JSON.stringify({ rows: [row], fontsize: 'xl', layout: 'smartphone' }),
+        );
       }, gone);
 
       // Only the scripts that index.html names load; the app's own (loaded by them) wait.
@@ -276,7 +326,10 @@ test.describe('home screen', () => {
       await page.reload();
       const shell = page.locator('.boot-shell');
       await expect(shell.locator('.news-item p b')).toHaveText([gone]);
-      await expect(shell.locator('.news-item img')).toHaveAttribute('src', `${contentServer.url}/api/media/5/process?width=150&height=100&api=A1B2C3D4E5F6A7B8C9D0E1F2A3B4C`);
+      await expect(shell.locator('.news-item img')).toHaveAttribute(
+        'src',
+        `${contentServer.url}/api/media/5/process?width=150&height=100&api=A1B2C3D4E5F6A7B8C9D0E1F2A3B4C`,
+      );
       await expect(page.locator('.injected')).toHaveCount(0);
       expect(await page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe('14.4px');
       await expect(page.locator(HOME)).toHaveCount(0);

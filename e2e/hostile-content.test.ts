@@ -41,16 +41,17 @@ function hostileItem(i: number) {
     teaser: text(i + 10),
     group,
     link: LINK_VECTORS[i % LINK_VECTORS.length],
-    html: i < BODY_GROUPS.length ? vectors.map((v) => `<div class="vector">${v.html}</div>`).join('\n') : `<p>Meldung ${i}</p>`,
+    html:
+      i < BODY_GROUPS.length
+        ? vectors.map((v) => `<div class="vector">${v.html}</div>`).join('\n')
+        : `<p>Meldung ${i}</p>`,
   };
 }
 
 function hostilePages(): PageObject[] {
   return [
     ...TEXT_VECTORS.map((title, i) => categoryPage(CATEGORY_BASE + i, title)),
-    ...TEXT_VECTORS.map((title, i) =>
-      feedPage(FEED_BASE + i, title, { categoryId: CATEGORY_BASE }),
-    ),
+    ...TEXT_VECTORS.map((title, i) => feedPage(FEED_BASE + i, title, { categoryId: CATEGORY_BASE })),
     ...TEXT_VECTORS.map((title, i) => languagePage(LANGUAGE_BASE + i, title)),
     ...Array.from({ length: ITEMS }, (_, i) => {
       const item = hostileItem(i);
@@ -122,7 +123,8 @@ async function watchBrowser(page: Page, context: BrowserContext, server: Content
       }),
   );
   await page.route(
-    (url) => url.href.startsWith(server.url) && !url.pathname.startsWith('/api/') && !/\.[a-z0-9]+$/i.test(url.pathname),
+    (url) =>
+      url.href.startsWith(server.url) && !url.pathname.startsWith('/api/') && !/\.[a-z0-9]+$/i.test(url.pathname),
     async (route) => {
       const response = await route.fetch();
       const headers = { ...response.headers() };
@@ -133,7 +135,9 @@ async function watchBrowser(page: Page, context: BrowserContext, server: Content
   return {
     async report() {
       await Promise.all(closing);
-      const canary = await page.evaluate(() => [...((window as unknown as { __pwnedLog?: string[] }).__pwnedLog ?? [])]);
+      const canary = await page.evaluate(() => [
+        ...((window as unknown as { __pwnedLog?: string[] }).__pwnedLog ?? []),
+      ]);
       return { canary, dialogs: [...dialogs], windows: [...windows] };
     },
   };
@@ -203,12 +207,20 @@ async function articleEscapes(page: Page): Promise<string[]> {
     // Wide content (a width of 100vw) may reach to the right beyond the screen, where the content area clips it
     // and nothing of it shows; what shows lies within the body's box, and nothing reaches above, below or left.
     const clip = screen.querySelector('ion-content')?.getBoundingClientRect().right ?? Number.POSITIVE_INFINITY;
-    const describe = (element: Element) => `${element.localName}${element.id ? '#' + element.id : ''} "${(element.textContent ?? '').slice(0, 20)}"`;
+    const describe = (element: Element) =>
+      `${element.localName}${element.id ? '#' + element.id : ''} "${(element.textContent ?? '').slice(0, 20)}"`;
     for (const element of Array.from(wrapper.querySelectorAll('*'))) {
       const r = element.getBoundingClientRect();
       if (r.width === 0 && r.height === 0) continue;
-      if (r.top < box.top - 1 || r.left < box.left - 1 || r.bottom > box.bottom + 1 || Math.min(r.right, clip) > box.right + 1) {
-        found.push(`${describe(element)} at ${Math.round(r.left)},${Math.round(r.top)}-${Math.round(r.right)},${Math.round(r.bottom)} outside ${Math.round(box.left)},${Math.round(box.top)}-${Math.round(box.right)},${Math.round(box.bottom)}`);
+      if (
+        r.top < box.top - 1 ||
+        r.left < box.left - 1 ||
+        r.bottom > box.bottom + 1 ||
+        Math.min(r.right, clip) > box.right + 1
+      ) {
+        found.push(
+          `${describe(element)} at ${Math.round(r.left)},${Math.round(r.top)}-${Math.round(r.right)},${Math.round(r.bottom)} outside ${Math.round(box.left)},${Math.round(box.top)}-${Math.round(box.right)},${Math.round(box.bottom)}`,
+        );
       }
     }
     const landmarks: [string, Element | null][] = [
@@ -224,13 +236,19 @@ async function articleEscapes(page: Page): Promise<string[]> {
     }
     if (document.querySelectorAll('base').length !== 1) found.push('a base element was added');
     if (document.querySelector('meta[http-equiv]')) found.push('a meta refresh was added');
-    if (wrapper.querySelector('style, link, script, form, iframe[srcdoc], object, embed')) found.push('document-wide element in the body');
-    if (document.querySelector('ion-alert, ion-modal, dialog[open], :popover-open, :modal')) found.push('something opened above the app');
+    if (wrapper.querySelector('style, link, script, form, iframe[srcdoc], object, embed'))
+      found.push('document-wide element in the body');
+    if (document.querySelector('ion-alert, ion-modal, dialog[open], :popover-open, :modal'))
+      found.push('something opened above the app');
     for (const element of Array.from(wrapper.querySelectorAll('[style]'))) {
-      const names = (element.getAttribute('style') ?? '').split(';').map((declaration) => declaration.split(':')[0].trim().toLowerCase());
-      for (const name of names) if (name !== '' && !allowedProperties.includes(name)) found.push(`${describe(element)} styled with ${name}`);
+      const names = (element.getAttribute('style') ?? '')
+        .split(';')
+        .map((declaration) => declaration.split(':')[0].trim().toLowerCase());
+      for (const name of names)
+        if (name !== '' && !allowedProperties.includes(name)) found.push(`${describe(element)} styled with ${name}`);
     }
-    for (const link of Array.from(wrapper.querySelectorAll('a:not([*|href])'))) found.push(`${describe(link)} is a link without address`);
+    for (const link of Array.from(wrapper.querySelectorAll('a:not([*|href])')))
+      found.push(`${describe(link)} is a link without address`);
     return found;
   }, ALLOWED_STYLE_PROPERTIES);
 }
@@ -239,7 +257,9 @@ async function articleEscapes(page: Page): Promise<string[]> {
 async function tapEverythingInBody(page: Page): Promise<number> {
   return shown(page, 'app-news').evaluate((screen) => {
     const targets = Array.from(
-      screen.querySelectorAll('.news-wrapper :is(a, area, button, input, summary, label, img, svg, svg *, math, math *, video, details, div, p)'),
+      screen.querySelectorAll(
+        '.news-wrapper :is(a, area, button, input, summary, label, img, svg, svg *, math, math *, video, details, div, p)',
+      ),
     );
     for (const target of targets) {
       target.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true, composed: true, button: 0 }));
@@ -313,14 +333,23 @@ test.describe('hostile content', () => {
     expect(vectorsShown).toBe(Object.values(BODY_VECTOR_GROUPS).flat().length);
     // The links that lead outside did open, each in a window of its own: the body's and the link button's.
     expect((await watch.report()).windows).toEqual(
-      expect.arrayContaining(['https://evil.example/top', 'https://evil.example/self', 'https://orvandel.example/artikel']),
+      expect.arrayContaining([
+        'https://evil.example/top',
+        'https://evil.example/self',
+        'https://orvandel.example/artikel',
+      ]),
     );
     expect(tapped).toBeGreaterThan(100);
     await expectNothingRan(watch, contentServer, 'all articles');
     expect(logs.filter((line) => line.startsWith('pageerror'))).toEqual([]);
   });
 
-  test('in feed, category and language titles shows as text on every screen that lists them', async ({ page, context, contentServer, logs }) => {
+  test('in feed, category and language titles shows as text on every screen that lists them', async ({
+    page,
+    context,
+    contentServer,
+    logs,
+  }) => {
     test.setTimeout(180_000);
     await contentServer.store.savePages(hostilePages());
     const watch = await watchBrowser(page, context, contentServer);
@@ -374,7 +403,12 @@ test.describe('hostile content', () => {
 
   // The languages screen looks each title up in the translation catalogue, and the lookup also finds what every
   // object inherits ("constructor" would show as "[object Object]"); such a title shows as stored.
-  test('in a language title named after an Object member shows as the title itself', async ({ page, context, contentServer, logs }) => {
+  test('in a language title named after an Object member shows as the title itself', async ({
+    page,
+    context,
+    contentServer,
+    logs,
+  }) => {
     await contentServer.store.savePages(hostilePages());
     await watchBrowser(page, context, contentServer);
     await startApp(page, contentServer, logs);

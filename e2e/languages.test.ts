@@ -77,7 +77,11 @@ test.describe('content languages screen', () => {
     await expect.poll(() => storedLanguages(page)).toBe(`${GERMAN},${ENGLISH}`);
   });
 
-  test('stores the chosen ids in title order, dropping ids that no current page has', async ({ page, contentServer, logs }) => {
+  test('stores the chosen ids in title order, dropping ids that no current page has', async ({
+    page,
+    contentServer,
+    logs,
+  }) => {
     await contentServer.store.savePages(EXTRA_LANGUAGES);
     await openLanguages(page, contentServer, logs, `${SPANISH},366999,123`);
     await expect(toggle(page, 'Español')).toHaveJSProperty('checked', true);
@@ -91,7 +95,11 @@ test.describe('content languages screen', () => {
     await page.locator('ion-back-button:visible').click();
     await shownScreen(page, 'app-config').locator('ion-item').filter({ hasText: 'Sprachen der Meldungen' }).click();
     await expect
-      .poll(() => screen(page).locator('ion-toggle').evaluateAll((all) => all.map((t) => (t as HTMLInputElement).checked)))
+      .poll(() =>
+        screen(page)
+          .locator('ion-toggle')
+          .evaluateAll((all) => all.map((t) => (t as HTMLInputElement).checked)),
+      )
       .toEqual([true, false, false, false, false]);
   });
 

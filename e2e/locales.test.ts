@@ -86,7 +86,9 @@ for (const { locale, language, switchTo } of DEVICES) {
       // The device language is the content language of a first start: every row is in it.
       const rows = home.locator('.news-item');
       expect(await rows.count()).toBeGreaterThan(0);
-      expect(new Set(await rows.evaluateAll((all) => all.map((row) => row.getAttribute('lang'))))).toEqual(new Set([code]));
+      expect(new Set(await rows.evaluateAll((all) => all.map((row) => row.getAttribute('lang'))))).toEqual(
+        new Set([code]),
+      );
 
       await rows.first().click();
       const article = shownScreen(page, 'app-news');
@@ -103,14 +105,19 @@ for (const { locale, language, switchTo } of DEVICES) {
     }) => {
       await page.context().route('**/api/media/**', (route) => route.abort());
       await startApp(page, contentServer.url, logs);
-      await shownScreen(page, 'app-home').getByRole('button', { name: say(catalogue, 'Einstellungen'), exact: true }).click();
+      await shownScreen(page, 'app-home')
+        .getByRole('button', { name: say(catalogue, 'Einstellungen'), exact: true })
+        .click();
 
       const settings = shownScreen(page, 'app-config');
       await expect(settings.locator('ion-list-header')).toHaveText(SECTION_HEADERS.map((key) => say(catalogue, key)));
       await expect(settings.locator('.language-note')).toHaveText(code);
 
       // The content languages screen: the device language's page is the one switched on.
-      await settings.locator('ion-item').filter({ hasText: say(catalogue, 'Sprachen der Meldungen') }).click();
+      await settings
+        .locator('ion-item')
+        .filter({ hasText: say(catalogue, 'Sprachen der Meldungen') })
+        .click();
       const contentLanguages = shownScreen(page, 'app-languages');
       await expect(contentLanguages.locator('ion-list-header')).toHaveText(say(catalogue, 'Sprachen der Meldungen'));
       await expect(contentLanguages.locator('ion-toggle')).not.toHaveCount(0);
@@ -121,7 +128,10 @@ for (const { locale, language, switchTo } of DEVICES) {
       await contentLanguages.getByRole('button', { name: say(catalogue, 'Zurück'), exact: true }).click();
       await expectOnlyScreen(page, 'app-config');
 
-      await settings.locator('ion-item').filter({ hasText: say(catalogue, 'Sprache der Anwendung') }).click();
+      await settings
+        .locator('ion-item')
+        .filter({ hasText: say(catalogue, 'Sprache der Anwendung') })
+        .click();
       const interfaceLanguages = shownScreen(page, 'app-language');
       await expect(interfaceLanguages.locator('ion-list-header')).toHaveText(say(catalogue, 'Sprache der Anwendung'));
       await expect(page.getByRole('radio', { name: language.label })).toHaveAttribute('aria-checked', 'true');
@@ -131,9 +141,13 @@ for (const { locale, language, switchTo } of DEVICES) {
       await page.getByRole('radio', { name: switchTo.label }).click();
 
       await expectOnlyScreen(page, 'app-config');
-      await expect(settings.locator('ion-list-header')).toHaveText(SECTION_HEADERS.map((key) => say(switchTo.catalogue, key)));
+      await expect(settings.locator('ion-list-header')).toHaveText(
+        SECTION_HEADERS.map((key) => say(switchTo.catalogue, key)),
+      );
       expect(await documentLanguage(page)).toBe(switchTo.code);
-      await expect(settings.getByRole('button', { name: say(switchTo.catalogue, 'Startseite'), exact: true })).toBeVisible();
+      await expect(
+        settings.getByRole('button', { name: say(switchTo.catalogue, 'Startseite'), exact: true }),
+      ).toBeVisible();
     });
   });
 }

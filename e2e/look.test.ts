@@ -7,7 +7,10 @@ import { startApp } from './reading-content';
 const SCREENSHOTS = resolve(__dirname, '..', 'docs', 'screenshots');
 
 function rootVariable(page: Page, name: string): Promise<string> {
-  return page.evaluate((variable) => getComputedStyle(document.documentElement).getPropertyValue(variable).trim(), name);
+  return page.evaluate(
+    (variable) => getComputedStyle(document.documentElement).getPropertyValue(variable).trim(),
+    name,
+  );
 }
 
 function logoPicture(page: Page): Promise<string> {
@@ -18,17 +21,25 @@ function logoPicture(page: Page): Promise<string> {
 async function picturesLoaded(page: Page, screen: string): Promise<void> {
   await expect
     .poll(() =>
-      page.locator(`${screen} img`).evaluateAll((images) =>
-        images
-          .filter((img) => img.getBoundingClientRect().top < window.innerHeight && img.getBoundingClientRect().bottom > 0)
-          .every((img) => (img as HTMLImageElement).complete),
-      ),
+      page
+        .locator(`${screen} img`)
+        .evaluateAll((images) =>
+          images
+            .filter(
+              (img) => img.getBoundingClientRect().top < window.innerHeight && img.getBoundingClientRect().bottom > 0,
+            )
+            .every((img) => (img as HTMLImageElement).complete),
+        ),
     )
     .toBe(true);
 }
 
 test.describe('look', () => {
-  test('running text is 14 px until the stored text size applies, and 20.16 px with "xl"', async ({ page, contentServer, logs }) => {
+  test('running text is 14 px until the stored text size applies, and 20.16 px with "xl"', async ({
+    page,
+    contentServer,
+    logs,
+  }) => {
     // Measured as soon as the style sheet holds, long before the database (and with it the setting) is open.
     await page.addInitScript(() => {
       window.addEventListener('load', () => {
@@ -57,14 +68,21 @@ test.describe('look', () => {
     await expect(page.locator('app-news .news-wrapper p').first()).toHaveCSS('line-height', '28.224px');
   });
 
-  test('the Suisse faces are served and used, with Arial as the fallback of running text', async ({ page, contentServer, logs }) => {
+  test('the Suisse faces are served and used, with Arial as the fallback of running text', async ({
+    page,
+    contentServer,
+    logs,
+  }) => {
     const served: string[] = [];
     page.on('response', (response) => {
-      if (response.url().includes('/assets/fonts/') && response.ok()) served.push(response.url().split('/').pop() ?? '');
+      if (response.url().includes('/assets/fonts/') && response.ok())
+        served.push(response.url().split('/').pop() ?? '');
     });
     await startApp(page, contentServer.url, logs);
     await page.evaluate(() => document.fonts.ready);
-    expect(await page.evaluate(() => document.fonts.check('400 14px Suisse') && document.fonts.check('500 14px Suisse'))).toBe(true);
+    expect(
+      await page.evaluate(() => document.fonts.check('400 14px Suisse') && document.fonts.check('500 14px Suisse')),
+    ).toBe(true);
     expect(served).toEqual(expect.arrayContaining(['SuisseIntl-Regular-WebXL.woff2', 'SuisseIntl-Medium-WebXL.woff2']));
     const paragraph = page.locator('app-home .news-item p').first();
     await expect(paragraph).toHaveCSS('font-family', /^Suisse, Arial/);
@@ -72,7 +90,11 @@ test.describe('look', () => {
     await expect(page.locator('app-home .news-item').first()).toHaveCSS('font-family', /^Suisse/);
   });
 
-  test('a dark preference shows the dark logo and palette, and switching back needs no reload', async ({ page, contentServer, logs }) => {
+  test('a dark preference shows the dark logo and palette, and switching back needs no reload', async ({
+    page,
+    contentServer,
+    logs,
+  }) => {
     await page.emulateMedia({ colorScheme: 'dark' });
     await startApp(page, contentServer.url, logs);
     expect(await logoPicture(page)).toContain('logo_dark.png');
@@ -89,7 +111,10 @@ test.describe('look', () => {
     expect(logo?.height).toBe(20);
   });
 
-  test('with the iOS look, a dark preference turns background and rows black and the toolbar nearly so', async ({ page, contentServer }) => {
+  test('with the iOS look, a dark preference turns background and rows black and the toolbar nearly so', async ({
+    page,
+    contentServer,
+  }) => {
     await page.emulateMedia({ colorScheme: 'dark' });
     await page.goto(`${contentServer.url}/?ionic:mode=ios`);
     await expect(page.locator('html.ios')).toBeAttached();
@@ -106,7 +131,11 @@ test.describe('look', () => {
     ['tablet', { width: 1024, height: 768 }],
   ] as const) {
     for (const scheme of ['light', 'dark'] as const) {
-      test(`screenshots of the home and article screens, ${device}, ${scheme}`, async ({ page, contentServer, logs }) => {
+      test(`screenshots of the home and article screens, ${device}, ${scheme}`, async ({
+        page,
+        contentServer,
+        logs,
+      }) => {
         await page.setViewportSize(viewport);
         await page.emulateMedia({ colorScheme: scheme });
         await startApp(page, contentServer.url, logs);

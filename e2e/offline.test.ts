@@ -32,9 +32,16 @@ function nextOnlineEvent(page: Page): Promise<unknown> {
 
 function pictureShown(page: Page, selector: string) {
   return expect
-    .poll(() => page.locator(selector).first().evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0), {
-      message: `picture ${selector} shown`,
-    })
+    .poll(
+      () =>
+        page
+          .locator(selector)
+          .first()
+          .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0),
+      {
+        message: `picture ${selector} shown`,
+      },
+    )
     .toBe(true);
 }
 
@@ -59,7 +66,10 @@ test('what was read online stays readable offline, pictures included, and the ne
   test.setTimeout(120_000);
   await startApp(page, contentServer.url);
   await expect
-    .poll(() => page.evaluate(() => !!navigator.serviceWorker.controller), { timeout: 40_000, message: 'service worker in control' })
+    .poll(() => page.evaluate(() => !!navigator.serviceWorker.controller), {
+      timeout: 40_000,
+      message: 'service worker in control',
+    })
     .toBe(true);
   const titles = await listedTitles(page, HOME);
   expect(titles.length).toBeGreaterThan(0);
@@ -101,7 +111,13 @@ test('what was read online stays readable offline, pictures included, and the ne
   // The network comes back: a pull on the home screen brings an item added meanwhile, without a reload.
   const feed = feedPage(919001, 'Rückkehr des Netzes', { categoryId: CATEGORY });
   const medias = await demoMedia(contentServer.store, 1);
-  const fresh = newsPage(919101, { feedId: feed.page_id, language: GERMAN, datetime: now(), title: 'Wieder verbunden', medias });
+  const fresh = newsPage(919101, {
+    feedId: feed.page_id,
+    language: GERMAN,
+    datetime: now(),
+    title: 'Wieder verbunden',
+    medias,
+  });
   await contentServer.store.savePages([feed, fresh]);
   await contentServer.restart();
   await context.setOffline(false);
@@ -180,7 +196,11 @@ test.describe('a server that answers with an error', () => {
   // Requests the service worker makes on the page's behalf would pass by the page's routes.
   test.use({ serviceWorkers: 'block' });
 
-  test('shows that the server does not answer properly, not that the app is offline', async ({ page, contentServer, logs }) => {
+  test('shows that the server does not answer properly, not that the app is offline', async ({
+    page,
+    contentServer,
+    logs,
+  }) => {
     await startApp(page, contentServer.url, logs);
     await page.route(`${contentServer.url}/api/plugin/**`, (route) =>
       route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"failure"}' }),

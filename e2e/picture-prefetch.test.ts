@@ -50,9 +50,15 @@ test.describe('pictures kept ahead for offline reading', () => {
     for (const slide of await slides.all()) {
       // The picture itself, not the placeholder that stands in for one that could not be loaded.
       await expect
-        .poll(() => slide.evaluate((img: HTMLImageElement) => img.complete && img.currentSrc === img.src && img.naturalWidth > 0), {
-          message: 'slide loaded',
-        })
+        .poll(
+          () =>
+            slide.evaluate(
+              (img: HTMLImageElement) => img.complete && img.currentSrc === img.src && img.naturalWidth > 0,
+            ),
+          {
+            message: 'slide loaded',
+          },
+        )
         .toBe(true);
     }
   });
@@ -68,7 +74,7 @@ test.describe('pictures kept ahead for offline reading', () => {
     expect(contentServer.requests.filter((path) => path.includes('crop=max'))).toEqual([]);
   });
 
-  test('the kept pictures stay within the budget, the newest item\'s first', async ({ page, contentServer, logs }) => {
+  test("the kept pictures stay within the budget, the newest item's first", async ({ page, contentServer, logs }) => {
     const budget = 60_000;
     await addArticle(contentServer);
     await page.addInitScript(([key, value]) => localStorage.setItem(key, value), [BUDGET_KEY, String(budget)]);
@@ -77,7 +83,9 @@ test.describe('pictures kept ahead for offline reading', () => {
     expect(logs).toContain('Picture budget full');
     const kept = await keptPictures(page);
     expect(kept.reduce((sum, picture) => sum + picture.bytes, 0)).toBeLessThanOrEqual(budget);
-    const articleSlides = (await demoMedia(contentServer.store, 3)).map((media) => `/api/media/${media.media_id}/process?crop=max`);
+    const articleSlides = (await demoMedia(contentServer.store, 3)).map(
+      (media) => `/api/media/${media.media_id}/process?crop=max`,
+    );
     for (const slide of articleSlides) expect(kept.some((picture) => picture.url.includes(slide))).toBe(true);
   });
 });

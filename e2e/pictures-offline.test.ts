@@ -22,7 +22,9 @@ const EDGE = 8;
  * The outermost columns are left out: they blend with the neighbours, and the shadow fades out towards them.
  */
 async function paintsEvenly(element: Locator): Promise<boolean> {
-  const { data, info } = await sharp(await element.screenshot()).raw().toBuffer({ resolveWithObject: true });
+  const { data, info } = await sharp(await element.screenshot())
+    .raw()
+    .toBuffer({ resolveWithObject: true });
   for (let y = 0; y < info.height; y++) {
     const middle = (y * info.width + Math.floor(info.width / 2)) * info.channels;
     for (let x = EDGE; x < info.width - EDGE; x++) {
@@ -59,13 +61,19 @@ test.describe('pictures that cannot be loaded', () => {
     await expect.poll(() => paintsEvenly(slides.first()), { message: 'first slide a placeholder' }).toBe(true);
     expect((await slides.first().boundingBox())!.height).toBeCloseTo(height, 0);
     // The placeholder is seen against the page: a quiet ground of its own, not a hole in the slider.
-    const ground = await sharp(await slides.first().screenshot()).extract({ left: 40, top: 40, width: 1, height: 1 }).raw().toBuffer();
-    const around = await sharp(await page.locator('app-news .news-title').screenshot()).extract({ left: 1, top: 1, width: 1, height: 1 }).raw().toBuffer();
+    const ground = await sharp(await slides.first().screenshot())
+      .extract({ left: 40, top: 40, width: 1, height: 1 })
+      .raw()
+      .toBuffer();
+    const around = await sharp(await page.locator('app-news .news-title').screenshot())
+      .extract({ left: 1, top: 1, width: 1, height: 1 })
+      .raw()
+      .toBuffer();
     expect(ground.equals(around)).toBe(false);
     await expect(slides.first()).toHaveAttribute('alt', 'Artikel mit fehlenden Bildern');
   });
 
-  test('list thumbnails that cannot be loaded hold their place in the picture\'s proportions, and a row given another item loads its picture', async ({
+  test("list thumbnails that cannot be loaded hold their place in the picture's proportions, and a row given another item loads its picture", async ({
     page,
     context,
     contentServer,

@@ -104,9 +104,11 @@ test.describe('push subscriptions from the feed settings screen', () => {
       await expect(pushToggle).toBeVisible();
       await pushToggle.click();
       const storedPush = async () =>
-        (await runInAppDatabase(page, [{ sql: 'SELECT config_push FROM page_config WHERE page_id=?', bindings: [feedId] }]))[0][0]?.[
-          'config_push'
-        ];
+        (
+          await runInAppDatabase(page, [
+            { sql: 'SELECT config_push FROM page_config WHERE page_id=?', bindings: [feedId] },
+          ])
+        )[0][0]?.['config_push'];
       await expect.poll(storedPush).toBe('true');
 
       const subscriptions = () => contentServer.requests.filter((url) => url.includes('/subscribe'));

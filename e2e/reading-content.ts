@@ -74,9 +74,12 @@ export async function startApp(page: Page, url: string, logs?: string[]): Promis
       overlay: document.querySelector('ion-loading')?.textContent ?? null,
       rows: document.querySelectorAll('app-home .news-item').length,
     }));
-    throw new Error(`Home screen did not fill (${JSON.stringify(state)}); console:\n${(logs ?? []).slice(-30).join('\n')}`, {
-      cause: err,
-    });
+    throw new Error(
+      `Home screen did not fill (${JSON.stringify(state)}); console:\n${(logs ?? []).slice(-30).join('\n')}`,
+      {
+        cause: err,
+      },
+    );
   } finally {
     page.off('request', onRequest);
     page.off('console', onConsole);
@@ -120,7 +123,9 @@ export async function waitForFirstSync(page: Page): Promise<void> {
     .poll(
       async () => {
         try {
-          const [rows] = await runInAppDatabase(page, [{ sql: 'SELECT config_value FROM config WHERE config_key=?', bindings: ['since'] }]);
+          const [rows] = await runInAppDatabase(page, [
+            { sql: 'SELECT config_value FROM config WHERE config_key=?', bindings: ['since'] },
+          ]);
           return rows.length;
         } catch {
           return 0; // the tables are not created yet

@@ -42,7 +42,9 @@ async function deviceOnSettings(page: Page, server: Parameters<typeof usedDevice
   await headerButton(page, 'app-config', 'Startseite').click();
   await expect.poll(() => listedTitles(page, 'app-home')).not.toEqual([]);
   const [serverTitle] = await listedTitles(page, 'app-home');
-  await runInAppDatabase(page, [{ sql: 'UPDATE page SET title = ? WHERE title = ?', bindings: [LOCAL_TITLE, serverTitle] }]);
+  await runInAppDatabase(page, [
+    { sql: 'UPDATE page SET title = ? WHERE title = ?', bindings: [LOCAL_TITLE, serverTitle] },
+  ]);
   await headerButton(page, 'app-home', 'Aktive Quellen').click();
   await expect(shownScreen(page, 'app-feeds')).toBeVisible();
   await headerButton(page, 'app-feeds', 'Einstellungen').click();
@@ -56,7 +58,9 @@ async function deviceOnSettings(page: Page, server: Parameters<typeof usedDevice
  * (it lies above every screen and dialog).
  */
 async function confirmFullReset(page: Page, tap: 'finger' | 'element' = 'finger'): Promise<void> {
-  const entry = shownScreen(page, 'app-config').locator('ion-item').filter({ hasText: 'Anwendung vollständig zurücksetzen' });
+  const entry = shownScreen(page, 'app-config')
+    .locator('ion-item')
+    .filter({ hasText: 'Anwendung vollständig zurücksetzen' });
   const confirm = page.locator('ion-alert').getByRole('button', { name: 'Ausführen' });
   if (tap === 'finger') {
     await entry.click();
@@ -103,12 +107,17 @@ async function move(page: Page, step: Step): Promise<void> {
   if (step.go === 'back') await page.goBack({ waitUntil: 'commit' });
   else if (step.go === 'forward') await page.goForward({ waitUntil: 'commit' });
   // As a notification opens an article, around the busy indicator.
-  else await shownScreen(page, 'app-home').locator('.news-item').filter({ hasText: LOCAL_TITLE }).dispatchEvent('click');
+  else
+    await shownScreen(page, 'app-home').locator('.news-item').filter({ hasText: LOCAL_TITLE }).dispatchEvent('click');
 }
 
 test.describe('a reset waiting for the content server', () => {
   for (const way of WAYS_AWAY) {
-    test(`ends on a new home screen that syncs, after the reader went ${way.name}`, async ({ page, contentServer, logs }) => {
+    test(`ends on a new home screen that syncs, after the reader went ${way.name}`, async ({
+      page,
+      contentServer,
+      logs,
+    }) => {
       const serverTitle = await deviceOnSettings(page, contentServer, logs);
       const unsubscribes = await holdUnsubscribes(page);
       const requestsBefore = contentServer.requests.length;
@@ -149,12 +158,17 @@ test.describe('a reset waiting for the content server', () => {
       // One reset ran: its unsubscribes went out once, and nothing cleared the store after the sync.
       expect(unsubscribes.count()).toBe(2);
       if (way.secondReset) expect(logs).toContain('Reset already running');
-      await expect.poll(async () => (await runInAppDatabase(page, [{ sql: 'SELECT COUNT(*) AS n FROM page' }]))[0][0]['n']).toBeGreaterThan(0);
+      await expect
+        .poll(async () => (await runInAppDatabase(page, [{ sql: 'SELECT COUNT(*) AS n FROM page' }]))[0][0]['n'])
+        .toBeGreaterThan(0);
     });
   }
 });
 
-test('the blank screen of a start-over, opened by its address, leads to the home screen', async ({ page, contentServer }) => {
+test('the blank screen of a start-over, opened by its address, leads to the home screen', async ({
+  page,
+  contentServer,
+}) => {
   await page.goto(`${contentServer.url}/start-over`);
   await expectOnlyScreen(page, 'app-home');
   await expect(page).toHaveURL(`${contentServer.url}/`);

@@ -17,11 +17,19 @@ const FEED = 909301;
  * Starts the app with an interface language and a text size stored by an earlier run, and waits until the home
  * screen has applied the size. Later screens are opened with the app's own controls, so that it stays applied.
  */
-async function startWith(page: Page, server: ContentServer, logs: string[], language: Language, size: TextSize): Promise<void> {
+async function startWith(
+  page: Page,
+  server: ContentServer,
+  logs: string[],
+  language: Language,
+  size: TextSize,
+): Promise<void> {
   await startApp(page, server.url, logs);
   await storeSettings(page, { language, fontsize: size });
   await startApp(page, server.url, logs);
-  await expect.poll(() => page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe(ROOT_SIZE[size]);
+  await expect
+    .poll(() => page.evaluate(() => getComputedStyle(document.documentElement).fontSize))
+    .toBe(ROOT_SIZE[size]);
 }
 
 /** Presses one of the three buttons at the end of the header of the screen shown: 0 home, 1 feed list, 2 settings. */
@@ -50,13 +58,20 @@ function toggleLabelLayout(toggle: Locator) {
       cutAcross: label.scrollWidth > label.clientWidth,
       cutBelow: label.scrollHeight > label.clientHeight,
       ellipsis: getComputedStyle(label).textOverflow === 'ellipsis' && getComputedStyle(label).whiteSpace === 'nowrap',
-      textInsideLabel: words.left >= box.left - 0.5 && words.right <= box.right + 0.5 && words.bottom <= box.bottom + 0.5,
+      textInsideLabel:
+        words.left >= box.left - 0.5 && words.right <= box.right + 0.5 && words.bottom <= box.bottom + 0.5,
       clearOfSwitch: words.right <= track.getBoundingClientRect().left,
     };
   });
 }
 
-const LABEL_LAID_OUT = { cutAcross: false, cutBelow: false, ellipsis: false, textInsideLabel: true, clearOfSwitch: true };
+const LABEL_LAID_OUT = {
+  cutAcross: false,
+  cutBelow: false,
+  ellipsis: false,
+  textInsideLabel: true,
+  clearOfSwitch: true,
+};
 
 test.describe('screen layout', () => {
   // The feed's title and the link to its settings: apart on one line, or the link on a line of its own.
@@ -65,15 +80,25 @@ test.describe('screen layout', () => {
     ['fr', 'xl', 'Pressestelle der Testquelle', 'Paramètres'],
     ['es', 'l', 'Pressestelle der Testquelle für Gesundheit, Bildung und Wiederaufbau', 'Parámetros'],
   ] as const) {
-    test(`the feed title and "${link}" stand apart and wrap (${language}, ${size})`, async ({ page, contentServer, logs }) => {
-      await contentServer.store.savePages([feedPage(FEED, title, { categoryId: CATEGORY, site: 'https://test.orvandel.example' })]);
+    test(`the feed title and "${link}" stand apart and wrap (${language}, ${size})`, async ({
+      page,
+      contentServer,
+      logs,
+    }) => {
+      await contentServer.store.savePages([
+        feedPage(FEED, title, { categoryId: CATEGORY, site: 'https://test.orvandel.example' }),
+      ]);
       await startWith(page, contentServer, logs, language, size);
       await openFeedNews(page, title);
 
       const header = shownScreen(page, 'app-feed-news').locator('.feed-header');
       const settings = header.locator('.feed-settings-link');
       await expect(settings).toHaveText(link);
-      const [box, heading, anchor] = await Promise.all([header.boundingBox(), header.locator('h1').boundingBox(), settings.boundingBox()]);
+      const [box, heading, anchor] = await Promise.all([
+        header.boundingBox(),
+        header.locator('h1').boundingBox(),
+        settings.boundingBox(),
+      ]);
       if (!box || !heading || !anchor) throw new Error('feed header not laid out');
       const sameLine = anchor.y < heading.y + heading.height - 1;
       if (sameLine) expect(anchor.x - (heading.x + heading.width)).toBeGreaterThanOrEqual(8);
@@ -91,8 +116,14 @@ test.describe('screen layout', () => {
     ['feed settings', 'fr', 'xl'],
     ['feed settings', 'es', 'xl'],
   ] as const) {
-    test(`toggle labels of the ${screen} screen wrap whole, never cut (${language}, ${size})`, async ({ page, contentServer, logs }) => {
-      await contentServer.store.savePages([feedPage(FEED, 'Pressestelle der Testquelle', { categoryId: CATEGORY, site: 'https://test.orvandel.example' })]);
+    test(`toggle labels of the ${screen} screen wrap whole, never cut (${language}, ${size})`, async ({
+      page,
+      contentServer,
+      logs,
+    }) => {
+      await contentServer.store.savePages([
+        feedPage(FEED, 'Pressestelle der Testquelle', { categoryId: CATEGORY, site: 'https://test.orvandel.example' }),
+      ]);
       await startWith(page, contentServer, logs, language, size);
       let toggles: Locator;
       if (screen === 'settings') {
@@ -125,7 +156,10 @@ test.describe('screen layout', () => {
       await startApp(page, contentServer.url, logs);
       const home = shownScreen(page, 'app-home');
       const container = await home.locator('.news-container').boundingBox();
-      const tile = home.locator('.news-tile').filter({ has: page.locator('img') }).first();
+      const tile = home
+        .locator('.news-tile')
+        .filter({ has: page.locator('img') })
+        .first();
       const [box, picture, header] = await Promise.all([
         tile.boundingBox(),
         tile.locator('img').boundingBox(),
@@ -148,7 +182,12 @@ test.describe('screen layout', () => {
   const backButton = (screen: string) => (page: Page) => shownScreen(page, screen).locator('ion-back-button');
   for (const { pressed, reach, press, opened } of [
     { pressed: 'settings', reach: [], press: headerButton('app-home', 2), opened: headerButton('app-config', 2) },
-    { pressed: 'feed list', reach: [headerButton('app-home', 2)], press: headerButton('app-config', 1), opened: headerButton('app-feeds', 1) },
+    {
+      pressed: 'feed list',
+      reach: [headerButton('app-home', 2)],
+      press: headerButton('app-config', 1),
+      opened: headerButton('app-feeds', 1),
+    },
     {
       pressed: 'back',
       reach: [
@@ -160,7 +199,11 @@ test.describe('screen layout', () => {
       opened: backButton('app-feed-news'),
     },
   ]) {
-    test(`the ${pressed} button just pressed shows no shading on the screen it opened`, async ({ page, contentServer, logs }) => {
+    test(`the ${pressed} button just pressed shows no shading on the screen it opened`, async ({
+      page,
+      contentServer,
+      logs,
+    }) => {
       await startApp(page, contentServer.url, logs);
       for (const step of [...reach, press]) {
         await step(page).click();
@@ -188,7 +231,9 @@ test.describe('screen layout', () => {
     await page.waitForTimeout(300);
     expect(unfocused.equals(await settings.screenshot())).toBe(false);
     // Not Ionic's round shading, which is what a tap leaves behind: the ring of the button's own element.
-    const outline = await settings.evaluate((b) => getComputedStyle(b.shadowRoot!.querySelector('button')!).outlineStyle);
+    const outline = await settings.evaluate(
+      (b) => getComputedStyle(b.shadowRoot!.querySelector('button')!).outlineStyle,
+    );
     expect(outline).not.toBe('none');
   });
 });

@@ -8,7 +8,9 @@ export { openApp, shownScreen };
 
 /** The `config` table as stored, key by key. */
 export async function storedSettings(page: Page): Promise<Record<string, unknown>> {
-  const [rows] = await runInAppDatabase(page, [{ sql: 'SELECT config_key, config_value FROM config ORDER BY config_key' }]);
+  const [rows] = await runInAppDatabase(page, [
+    { sql: 'SELECT config_key, config_value FROM config ORDER BY config_key' },
+  ]);
   return Object.fromEntries(rows.map((row) => [String(row['config_key']), row['config_value']]));
 }
 
@@ -40,7 +42,9 @@ export async function openWithSettings(
 export async function reloadApp(page: Page, logs: string[]): Promise<void> {
   logs.length = 0;
   await page.reload();
-  await expect.poll(() => logs.some((line) => line.includes('Database seeded')), { message: 'database seeded' }).toBe(true);
+  await expect
+    .poll(() => logs.some((line) => line.includes('Database seeded')), { message: 'database seeded' })
+    .toBe(true);
 }
 
 /** The back arrow of the screen on top. */
@@ -69,7 +73,12 @@ export const PUSH_FEEDS = [FEEDS[0].id, FEEDS[1].id];
  * A device that has used the app: content of a first sync, settings, a device token, two feeds with push on and
  * subscribed on the content server. It runs as on Android, so that subscription requests go out.
  */
-export async function usedDevice(page: Page, server: ContentServer, logs: string[], settings: Record<string, unknown> = {}) {
+export async function usedDevice(
+  page: Page,
+  server: ContentServer,
+  logs: string[],
+  settings: Record<string, unknown> = {},
+) {
   await page.addInitScript(() => localStorage.setItem('vossipe.simulatedPlatform', 'android'));
   // The home screen shown after a reset would load thumbnails; they are not what these tests are about.
   await page.context().route('**/api/media/**', (route) => route.abort());

@@ -135,7 +135,9 @@ test.describe('application language screen', () => {
 
     await expectOnlyScreen(page, 'app-config');
     await expect(languageNote(page)).toHaveText('es');
-    await expect(settingsScreen(page).locator('ion-list-header')).toHaveText(SECTION_HEADERS.map((key) => es[key as keyof typeof es]));
+    await expect(settingsScreen(page).locator('ion-list-header')).toHaveText(
+      SECTION_HEADERS.map((key) => es[key as keyof typeof es]),
+    );
     await expect(settingsScreen(page).locator('ion-item ion-label, ion-item ion-toggle')).toHaveText(
       ENTRY_LABELS.map((key) => es[key as keyof typeof es]),
     );

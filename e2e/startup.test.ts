@@ -21,7 +21,14 @@ test.describe('start-up', () => {
     const [tables] = await runInAppDatabase(page, [
       { sql: "SELECT name FROM sqlite_master WHERE type='table' ORDER BY name" },
     ]);
-    expect(tables.map((row) => row['name'])).toEqual(['config', 'page', 'page_category', 'page_config', 'page_media', 'subscription_outbox']);
+    expect(tables.map((row) => row['name'])).toEqual([
+      'config',
+      'page',
+      'page_category',
+      'page_config',
+      'page_media',
+      'subscription_outbox',
+    ]);
 
     // The device language (en-US) chooses the interface language: the header speaks English.
     await expect(page.locator('ion-button[aria-label="Home"]').first()).toBeVisible();
@@ -54,7 +61,9 @@ test.describe('start-up', () => {
     const secondLogs: string[] = [];
     second.on('console', (message) => secondLogs.push(message.text()));
     await second.goto(contentServer.url);
-    await expect(second.getByRole('alert')).toContainText('already open in another tab that does not respond', { timeout: 30_000 });
+    await expect(second.getByRole('alert')).toContainText('already open in another tab that does not respond', {
+      timeout: 30_000,
+    });
     expect(secondLogs.join('\n')).not.toContain('Database seeded');
     // The note is in the device's language, and so is the document.
     await expect(second.locator('html')).toHaveAttribute('lang', 'en');
@@ -84,7 +93,12 @@ test.describe('start-up', () => {
   test.describe('without a service worker, so that held scripts stay held', () => {
     test.use({ serviceWorkers: 'block' });
 
-    test("the rows painted before the app's scripts have run carry their items' language", async ({ page, context, contentServer, logs }) => {
+    test("the rows painted before the app's scripts have run carry their items' language", async ({
+      page,
+      context,
+      contentServer,
+      logs,
+    }) => {
       await context.route('**/api/media/**', (route) => route.abort());
       await startApp(page, contentServer.url, logs);
       const stored = await listedTitles(page, 'app-home');
@@ -100,7 +114,9 @@ test.describe('start-up', () => {
       const painted = page.locator('.boot-shell .news-item');
       await expect(painted.locator('p b')).toHaveText(stored);
       // The device (en-US) chose English news on the first start.
-      expect(await painted.evaluateAll((rows) => rows.map((row) => row.getAttribute('lang')))).toEqual(stored.map(() => 'en'));
+      expect(await painted.evaluateAll((rows) => rows.map((row) => row.getAttribute('lang')))).toEqual(
+        stored.map(() => 'en'),
+      );
     });
   });
 });

@@ -13,7 +13,10 @@ async function refreshed(page: Page, logs: string[]): Promise<void> {
   const started = () => logs.some((line) => line.includes('Update Sync'));
   for (let attempt = 0; attempt < 5 && !started(); attempt++) {
     await pullToRefresh(page, 'app-home');
-    await expect.poll(started, { timeout: 3_000 }).toBe(true).catch(() => undefined);
+    await expect
+      .poll(started, { timeout: 3_000 })
+      .toBe(true)
+      .catch(() => undefined);
   }
   expect(started(), `pull-to-refresh started a sync; console:\n${logs.slice(-10).join('\n')}`).toBe(true);
   await expect(page.locator('app-home ion-refresher.refresher-active, app-home ion-refresher.refresher-refreshing'))
@@ -30,7 +33,6 @@ const quotas = [
 ];
 
 test.describe('storage full', () => {
-
   for (const { name, room } of quotas) {
     test(`with ${name}, the sync ends with a logged failure, the stored content stays readable and the cursor stays`, async ({
       page,
@@ -44,14 +46,20 @@ test.describe('storage full', () => {
       const titles = await listedTitles(page, 'app-home');
       // The pages stored before; the large feed (just below the large items' ids) may arrive with the small sources
       // answer, which can still fit.
-      const storedBefore = { sql: 'SELECT count(*) AS n, sum(page_version) AS versions FROM page WHERE page_id < ?', bindings: [FIRST_ID - 1] };
+      const storedBefore = {
+        sql: 'SELECT count(*) AS n, sum(page_version) AS versions FROM page WHERE page_id < ?',
+        bindings: [FIRST_ID - 1],
+      };
       const [before] = await runInAppDatabase(page, [storedBefore]);
 
       // Changed after the cursor: the next updating sync brings all of it.
       await new Promise((resolve) => setTimeout(resolve, 1100));
       await contentServer.store.savePages(largeContent());
       const cdp = await context.newCDPSession(page);
-      await cdp.send('Storage.overrideQuotaForOrigin', { origin: contentServer.url, quotaSize: (await usage(page)) + room });
+      await cdp.send('Storage.overrideQuotaForOrigin', {
+        origin: contentServer.url,
+        quotaSize: (await usage(page)) + room,
+      });
       try {
         logs.length = 0;
         await refreshed(page, logs);
@@ -60,10 +68,7 @@ test.describe('storage full', () => {
 
         expect(await cursorOf(page)).toBe(cursor);
         expect(await largeItemsStored(page)).toBe(0);
-        const [integrity, after] = await runInAppDatabase(page, [
-          { sql: 'PRAGMA integrity_check' },
-          storedBefore,
-        ]);
+        const [integrity, after] = await runInAppDatabase(page, [{ sql: 'PRAGMA integrity_check' }, storedBefore]);
         expect(integrity).toEqual([{ integrity_check: 'ok' }]);
         expect(after).toEqual(before);
         expect(await listedTitles(page, 'app-home')).toEqual(titles);
@@ -81,7 +86,9 @@ test.describe('storage full', () => {
         .poll(() => largeItemsStored(page), { timeout: 30_000 })
         .toBe(LARGE_COUNT)
         .catch((error: unknown) => {
-          throw new Error(`Not stored after the quota was lifted; console:\n${logs.slice(-15).join('\n')}`, { cause: error });
+          throw new Error(`Not stored after the quota was lifted; console:\n${logs.slice(-15).join('\n')}`, {
+            cause: error,
+          });
         });
       expect(await cursorOf(page)).toBeGreaterThan(cursor!);
       expect(logs.filter((line) => line.startsWith('pageerror'))).toEqual([]);
@@ -104,7 +111,9 @@ test.describe('storage full', () => {
         await expect(page.locator('app-home .news-item').first())
           .toBeVisible({ timeout: 30_000 })
           .catch((error: unknown) => {
-            throw new Error(`The app showed nothing after a restart; console:\n${logs.slice(-20).join('\n')}`, { cause: error });
+            throw new Error(`The app showed nothing after a restart; console:\n${logs.slice(-20).join('\n')}`, {
+              cause: error,
+            });
           });
         expect(await listedTitles(page, 'app-home')).toEqual(titles);
       } finally {

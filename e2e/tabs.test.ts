@@ -37,11 +37,15 @@ async function contentOf(tab: Tab): Promise<{ integrity: unknown; pages: unknown
 }
 
 async function setSetting(tab: Tab, key: string, value: string): Promise<void> {
-  await runInAppDatabase(tab.page, [{ sql: 'REPLACE INTO config (config_key,config_value) VALUES (?,?)', bindings: [key, value] }]);
+  await runInAppDatabase(tab.page, [
+    { sql: 'REPLACE INTO config (config_key,config_value) VALUES (?,?)', bindings: [key, value] },
+  ]);
 }
 
 async function setting(tab: Tab, key: string): Promise<unknown> {
-  const [rows] = await runInAppDatabase(tab.page, [{ sql: 'SELECT config_value AS v FROM config WHERE config_key=?', bindings: [key] }]);
+  const [rows] = await runInAppDatabase(tab.page, [
+    { sql: 'SELECT config_value AS v FROM config WHERE config_key=?', bindings: [key] },
+  ]);
   return rows[0]?.['v'];
 }
 
@@ -50,7 +54,10 @@ test.describe('several tabs', () => {
     context,
     contentServer,
   }) => {
-    const [first, second] = await Promise.all([openTab(context, contentServer.url), openTab(context, contentServer.url)]);
+    const [first, second] = await Promise.all([
+      openTab(context, contentServer.url),
+      openTab(context, contentServer.url),
+    ]);
     // Exactly one of them owns the database; the other forwards, and neither shows the other-tab note.
     expect([first, second].filter(isForwarding)).toHaveLength(1);
     for (const tab of [first, second]) await expect(tab.page.getByRole('alert')).toHaveCount(0);
@@ -82,7 +89,9 @@ test.describe('several tabs', () => {
     await expect(other.page.locator('app-home .news-item').first()).toContainText('Meldung aus dem zweiten Tab', {
       timeout: 20_000,
     });
-    const [rows] = await runInAppDatabase(owner.page, [{ sql: 'SELECT title FROM page WHERE page_id=?', bindings: [item.page_id] }]);
+    const [rows] = await runInAppDatabase(owner.page, [
+      { sql: 'SELECT title FROM page WHERE page_id=?', bindings: [item.page_id] },
+    ]);
     expect(rows).toEqual([{ title: 'Meldung aus dem zweiten Tab' }]);
   });
 
@@ -121,7 +130,10 @@ test.describe('several tabs', () => {
     });
   }
 
-  test('ownership passes on tab by tab, each new owner opening the same stored database', async ({ context, contentServer }) => {
+  test('ownership passes on tab by tab, each new owner opening the same stored database', async ({
+    context,
+    contentServer,
+  }) => {
     const tabs = [await openTab(context, contentServer.url)];
     for (let i = 0; i < 3; i++) tabs.push(await openTab(context, contentServer.url));
     const before = await contentOf(tabs[3]);

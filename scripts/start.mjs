@@ -9,7 +9,16 @@ import { fileURLToPath } from 'node:url';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const DEFAULT_APP_DIR = 'dist/app';
-const BUILD_INPUTS = ['src', 'contract', 'angular.json', 'tsconfig.json', 'tsconfig.app.json', 'tsconfig.worker.json', 'ngsw-config.json', 'package-lock.json'];
+const BUILD_INPUTS = [
+  'src',
+  'contract',
+  'angular.json',
+  'tsconfig.json',
+  'tsconfig.app.json',
+  'tsconfig.worker.json',
+  'ngsw-config.json',
+  'package-lock.json',
+];
 
 /** Newest modification time under a path; tests do not count, they are not part of the build. */
 function newestMtime(path) {
@@ -36,7 +45,11 @@ const serverArgs = args.filter((arg) => arg !== '--no-build');
 const appDir = process.env.APP_DIR || DEFAULT_APP_DIR;
 
 // Another APP_DIR is someone else's build; only our own output is rebuilt.
-if (!args.includes('--no-build') && resolve(root, appDir) === resolve(root, DEFAULT_APP_DIR) && buildIsStale(resolve(root, appDir))) {
+if (
+  !args.includes('--no-build') &&
+  resolve(root, appDir) === resolve(root, DEFAULT_APP_DIR) &&
+  buildIsStale(resolve(root, appDir))
+) {
   console.log('Building the app (npx ng build) ...');
   const build = spawnSync(process.execPath, [join(root, 'node_modules/@angular/cli/bin/ng.js'), 'build'], {
     cwd: root,

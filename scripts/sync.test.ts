@@ -20,9 +20,13 @@ const ROOT = resolve(__dirname, '..');
 /** The tool as an operator starts it, in its own process. */
 async function syncTool(args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
   try {
-    const { stdout, stderr } = await run(process.execPath, [join(ROOT, 'node_modules/tsx/dist/cli.mjs'), 'scripts/sync.ts', ...args], {
-      cwd: ROOT,
-    });
+    const { stdout, stderr } = await run(
+      process.execPath,
+      [join(ROOT, 'node_modules/tsx/dist/cli.mjs'), 'scripts/sync.ts', ...args],
+      {
+        cwd: ROOT,
+      },
+    );
     return { code: 0, stdout, stderr };
   } catch (err) {
     const failed = err as { code?: number; stdout?: string; stderr?: string };
@@ -69,7 +73,11 @@ describe('npm run sync', () => {
     const printed = lines(first.stdout);
     expect(printed.slice(0, 2)).toEqual([`Initial sync from ${content.url}`, 'Sources are loaded']);
     // The two responses are stored in the order they arrive.
-    expect(printed.slice(2, -1).sort()).toEqual(['Messages are loaded', 'News: 25 pages stored', 'Sources: 9 pages stored']);
+    expect(printed.slice(2, -1).sort()).toEqual([
+      'Messages are loaded',
+      'News: 25 pages stored',
+      'Sources: 9 pages stored',
+    ]);
     expect(printed.at(-1)).toMatch(new RegExp(`^Saved 34 pages to ${file} \\(cursor ${T0}, \\d+ ms\\)$`));
 
     const stored = await readAsTheApp(file);
@@ -89,7 +97,7 @@ describe('npm run sync', () => {
     expect(updated.latest[0]['page_id']).toBe(newsItem(-1).page_id);
   });
 
-  it('prints the app\'s own log lines only with --verbose', async () => {
+  it("prints the app's own log lines only with --verbose", async () => {
     const file = join(dir, 'news.db');
     const quiet = await syncTool(['--server', content.url, '--db', file]);
     const verbose = await syncTool(['--server', content.url, '--db', file, '--verbose']);
@@ -115,7 +123,11 @@ describe('npm run sync', () => {
   it('refuses a file in a missing folder before it syncs', async () => {
     const file = join(dir, 'missing', 'news.db');
     const refused = await syncTool(['--server', content.url, '--db', file]);
-    expect(refused).toEqual({ code: 2, stdout: '', stderr: `Cannot save to ${file}: the folder ${join(dir, 'missing')} does not exist\n` });
+    expect(refused).toEqual({
+      code: 2,
+      stdout: '',
+      stderr: `Cannot save to ${file}: the folder ${join(dir, 'missing')} does not exist\n`,
+    });
     expect(existsSync(join(dir, 'missing'))).toBe(false);
   });
 
@@ -154,17 +166,30 @@ describe('npm run sync', () => {
   });
 });
 
-describe('the sync tool\'s failure lines', () => {
+describe("the sync tool's failure lines", () => {
   const SERVER = 'http://news.example';
-  const offline = (cause: unknown) => new HttpErrorResponse({ status: 0, error: new TypeError('fetch failed', { cause }) });
+  const offline = (cause: unknown) =>
+    new HttpErrorResponse({ status: 0, error: new TypeError('fetch failed', { cause }) });
   it.each([
-    ['a refused connection', offline({ code: 'ECONNREFUSED' }), 'Could not reach http://news.example: connection refused'],
+    [
+      'a refused connection',
+      offline({ code: 'ECONNREFUSED' }),
+      'Could not reach http://news.example: connection refused',
+    ],
     ['an unknown host', offline({ code: 'ENOTFOUND' }), 'Could not reach http://news.example: host not found'],
     ['a code without words', offline({ code: 'EWHATEVER' }), 'Could not reach http://news.example: EWHATEVER'],
     ['a cause without code', offline(new Error('bad port')), 'Could not reach http://news.example: bad port'],
-    ['an error status', new HttpErrorResponse({ status: 503, statusText: 'Service Unavailable' }), 'http://news.example answered 503 Service Unavailable (news)'],
+    [
+      'an error status',
+      new HttpErrorResponse({ status: 503, statusText: 'Service Unavailable' }),
+      'http://news.example answered 503 Service Unavailable (news)',
+    ],
     ['no answer in time', new TimeoutError(), 'No answer from http://news.example in time (news)'],
-    ['a body that is no content response', new ResponseShapeError('Response refused: pages'), 'http://news.example sent no content response (news)'],
+    [
+      'a body that is no content response',
+      new ResponseShapeError('Response refused: pages'),
+      'http://news.example sent no content response (news)',
+    ],
     ['a failed store', new Error('database is locked\n    at stack'), 'News could not be stored: database is locked'],
   ])('names %s in one line', (_name, error, line) => {
     expect(failureLine(SERVER, { request: 'news', ok: false, error })).toBe(line);

@@ -48,7 +48,12 @@ export function parseSyncToolArgs(argv: string[]): SyncToolOptions | string {
   try {
     ({ values } = parseArgs({
       args: argv,
-      options: { server: { type: 'string' }, db: { type: 'string' }, feed: { type: 'string' }, verbose: { type: 'boolean' } },
+      options: {
+        server: { type: 'string' },
+        db: { type: 'string' },
+        feed: { type: 'string' },
+        verbose: { type: 'boolean' },
+      },
       strict: true,
       allowPositionals: false,
     }));
@@ -76,7 +81,12 @@ export async function outputProblem(file: string): Promise<string | undefined> {
   if (!info) return `Cannot save to ${file}: the folder ${folder} does not exist`;
   if (!info.isDirectory()) return `Cannot save to ${file}: ${folder} is not a folder`;
   // The file is written beside itself and renamed, so the folder must be writable even when the file exists.
-  if (!(await access(folder, constants.W_OK).then(() => true, () => false))) {
+  if (
+    !(await access(folder, constants.W_OK).then(
+      () => true,
+      () => false,
+    ))
+  ) {
     return `Cannot save to ${file}: the folder ${folder} is not writable`;
   }
   const existing = await stat(file).catch(() => undefined);
@@ -121,7 +131,11 @@ async function syncInto(file: string, options: SyncToolOptions, output: SyncTool
       stream = services.remote.feedSync(options.feed);
     } else {
       const updating = (parseSince(cursorBefore) ?? 0) > 0;
-      output.info(updating ? `Updating sync since ${String(cursorBefore)} from ${options.server}` : `Initial sync from ${options.server}`);
+      output.info(
+        updating
+          ? `Updating sync since ${String(cursorBefore)} from ${options.server}`
+          : `Initial sync from ${options.server}`,
+      );
       stream = services.remote.sync(settings);
     }
     ({ outcomes } = await finishSync(stream, {

@@ -19,7 +19,11 @@ let db: Database | undefined;
 async function open(schema: string[]): Promise<Database> {
   const init = sqlite3InitModule as unknown as (options: object) => Promise<Sqlite3Static>;
   const sqlite3 = await init({ locateFile: (file: string) => new URL(file, self.location.href).href });
-  const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'bench-reference', directory: '.bench-reference', clearOnInit: true });
+  const pool = await sqlite3.installOpfsSAHPoolVfs({
+    name: 'bench-reference',
+    directory: '.bench-reference',
+    clearOnInit: true,
+  });
   const opened = new pool.OpfsSAHPoolDb('/reference.db');
   for (const sql of schema) opened.exec(sql);
   return opened;

@@ -62,7 +62,13 @@ const bench = {
     await offline.setData(response as never);
     const ms = performance.now() - started;
     engine!.stop();
-    return { ms, engineMs: engine!.engineMs, commits: engine!.counter.commits, statements: engine!.counter.statements, batches: engine!.batches.length };
+    return {
+      ms,
+      engineMs: engine!.engineMs,
+      commits: engine!.counter.commits,
+      statements: engine!.counter.statements,
+      batches: engine!.batches.length,
+    };
   },
 
   /** The statements of the last recording, in the order the engine ran them. */

@@ -108,12 +108,14 @@ async function browserStore(): Promise<ListStore> {
   await page.waitForFunction(() => document.title === 'bench ready');
   await page.evaluate(() => (window as unknown as { bench: PageBench }).bench.open());
   return {
-    exec: (statements) => page.evaluate((list) => (window as unknown as { bench: PageBench }).bench.exec(list), statements),
+    exec: (statements) =>
+      page.evaluate((list) => (window as unknown as { bench: PageBench }).bench.exec(list), statements),
     timeList: (kind, list, runs) =>
-      page.evaluate(
-        ([k, a, n]) => (window as unknown as { bench: PageBench }).bench.timeList(k, a, n),
-        [kind, list, runs] as [ListKind, unknown[], number],
-      ),
+      page.evaluate(([k, a, n]) => (window as unknown as { bench: PageBench }).bench.timeList(k, a, n), [
+        kind,
+        list,
+        runs,
+      ] as [ListKind, unknown[], number]),
     async close() {
       await page.evaluate(() => (window as unknown as { bench: PageBench }).bench.close()).catch(() => undefined);
       await browser.close();

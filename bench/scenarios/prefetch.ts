@@ -40,23 +40,39 @@ export const prefetchScenario: Scenario = {
       await page.addInitScript(RECORDER);
       context.log('6: a first start, its sync, then the pictures of the synced items kept ahead');
       await openHome(page, server.url);
-      await page.waitForFunction(() => (window as unknown as { __prefetchBench: PrefetchResult }).__prefetchBench.done !== null, undefined, {
-        timeout: 60_000,
-      });
+      await page.waitForFunction(
+        () => (window as unknown as { __prefetchBench: PrefetchResult }).__prefetchBench.done !== null,
+        undefined,
+        {
+          timeout: 60_000,
+        },
+      );
       // Entries of the last frames arrive with the next observer callback.
       await page.waitForTimeout(200);
       const result = await page.evaluate((): PrefetchResult => {
         const record = (window as unknown as { __prefetchBench: PrefetchResult }).__prefetchBench;
         const fetches = performance
           .getEntriesByType('resource')
-          .filter((entry) => (entry as PerformanceResourceTiming).initiatorType === 'fetch' && entry.name.includes('/api/media/'));
+          .filter(
+            (entry) =>
+              (entry as PerformanceResourceTiming).initiatorType === 'fetch' && entry.name.includes('/api/media/'),
+          );
         return { ...record, firstFetch: fetches.length ? Math.min(...fetches.map((entry) => entry.startTime)) : null };
       });
       const done = result.done;
       if (!done || result.firstFetch === null) {
-        return [notMeasured(6, 'keeping the synced items\' pictures', 'no picture was fetched ahead', `0 over ${LONG_TASK_MS} ms`)];
+        return [
+          notMeasured(
+            6,
+            "keeping the synced items' pictures",
+            'no picture was fetched ahead',
+            `0 over ${LONG_TASK_MS} ms`,
+          ),
+        ];
       }
-      const during = result.tasks.filter((t) => t.start + t.duration >= result.firstFetch! && t.start <= done.at && t.duration > LONG_TASK_MS);
+      const during = result.tasks.filter(
+        (t) => t.start + t.duration >= result.firstFetch! && t.start <= done.at && t.duration > LONG_TASK_MS,
+      );
       const longest = during.length ? ms(Math.max(...during.map((t) => t.duration))) : '-';
       return [
         {

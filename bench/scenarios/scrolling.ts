@@ -81,18 +81,29 @@ export const scrollingScenario: Scenario = {
     try {
       const page = await (await newAppContext(browser)).newPage();
       await openHome(page, server.url);
-      context.log(`5: storing ${STORED.toLocaleString('en-US')} items, then loading ${ROWS.toLocaleString('en-US')} rows by scrolling`);
+      context.log(
+        `5: storing ${STORED.toLocaleString('en-US')} items, then loading ${ROWS.toLocaleString('en-US')} rows by scrolling`,
+      );
       await runInAppWorker(page, appFillStatements(STORED, server.mediaIds));
       await page.reload();
       await openHome(page, server.url);
       const result = await page.evaluate<ScrollResult>(scrollScript(ROWS, true, 400, 200));
       if (result.loaded < ROWS) {
-        return [notMeasured(5, `scrolling through ${ROWS} rows`, `endless scrolling stopped at ${result.loaded} rows`, '0 long tasks')];
+        return [
+          notMeasured(
+            5,
+            `scrolling through ${ROWS} rows`,
+            `endless scrolling stopped at ${result.loaded} rows`,
+            '0 long tasks',
+          ),
+        ];
       }
-      const inPhase = (phase: 'load' | 'scroll') => result.tasks.filter((t) => t.phase === phase && t.duration > LONG_TASK_MS);
+      const inPhase = (phase: 'load' | 'scroll') =>
+        result.tasks.filter((t) => t.phase === phase && t.duration > LONG_TASK_MS);
       const scrolled = inPhase('scroll');
       const loading = inPhase('load');
-      const longest = (tasks: ScrollResult['tasks']) => (tasks.length ? ms(Math.max(...tasks.map((t) => t.duration))) : '-');
+      const longest = (tasks: ScrollResult['tasks']) =>
+        tasks.length ? ms(Math.max(...tasks.map((t) => t.duration))) : '-';
       // The same rows once more on a phone-like CPU, for context.
       const cdp = await page.context().newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });

@@ -25,7 +25,10 @@ const CACHED_TARGET = 0.8;
 const FIRST_RESIZE_TARGET = 1.2;
 const CONCURRENT = 100;
 /** What a browser sends for a picture and for JSON. */
-const IMAGE_HEADERS = { accept: 'image/avif,image/webp,image/apng,image/*,*/*;q=0.8', 'accept-encoding': 'gzip, deflate, br' };
+const IMAGE_HEADERS = {
+  accept: 'image/avif,image/webp,image/apng,image/*,*/*;q=0.8',
+  'accept-encoding': 'gzip, deflate, br',
+};
 const JSON_HEADERS = { accept: 'application/json, text/plain, */*', 'accept-encoding': 'gzip, deflate, br' };
 
 function thumbnail(mediaId: number, width: number, height: number): string {
@@ -80,12 +83,24 @@ class ServerChild {
   }
 }
 
-async function load(url: string, headers: Record<string, string>, seconds: number, more: { connections?: number; paths?: () => string } = {}) {
+async function load(
+  url: string,
+  headers: Record<string, string>,
+  seconds: number,
+  more: { connections?: number; paths?: () => string } = {},
+) {
   const { connections = 32, paths } = more;
-  const requests = paths ? [{ setupRequest: (request: { path: string }) => ({ ...request, path: paths() }) }] : undefined;
+  const requests = paths
+    ? [{ setupRequest: (request: { path: string }) => ({ ...request, path: paths() }) }]
+    : undefined;
   const result = await autocannon({ url, connections, duration: seconds, headers, requests, timeout: 30 });
   const failed = result.errors + result.timeouts + result.non2xx;
-  return { perSecond: result.requests.average, p99: result.latency.p99, failed, bytesPerSecond: result.throughput.average };
+  return {
+    perSecond: result.requests.average,
+    p99: result.latency.p99,
+    failed,
+    bytesPerSecond: result.throughput.average,
+  };
 }
 
 export const serverLoadScenario: Scenario = {
@@ -117,7 +132,11 @@ export const serverLoadScenario: Scenario = {
 
       const requests: [string, string, Record<string, string>][] = [
         ['app_pages updating news request', `${APP_PAGES}?tree_id=2502&type=latest&since=${cursor}`, JSON_HEADERS],
-        ['app_pages updating sources request', `${APP_PAGES}?tree_id=2501,2505,2506&type=all&since=${cursor}`, JSON_HEADERS],
+        [
+          'app_pages updating sources request',
+          `${APP_PAGES}?tree_id=2501,2505,2506&type=all&since=${cursor}`,
+          JSON_HEADERS,
+        ],
         ['app_pages initial sources request', `${APP_PAGES}?tree_id=2501,2505,2506&type=all&since=0`, JSON_HEADERS],
         ['app_pages initial news request (25)', `${APP_PAGES}?tree_id=2502&limit=25&type=latest&since=0`, JSON_HEADERS],
       ];
@@ -147,7 +166,11 @@ export const serverLoadScenario: Scenario = {
       const rounds = context.quick ? 1 : 3;
       const roundSeconds = context.quick ? 2 : 3;
       for (const url of Object.values(imageUrls)) await load(url, IMAGE_HEADERS, context.quick ? 1 : 3);
-      const imageRuns: Record<keyof typeof imageUrls, Awaited<ReturnType<typeof load>>[]> = { cached: [], file: [], memory: [] };
+      const imageRuns: Record<keyof typeof imageUrls, Awaited<ReturnType<typeof load>>[]> = {
+        cached: [],
+        file: [],
+        memory: [],
+      };
       for (let round = 0; round < rounds; round++) {
         for (const [kind, url] of Object.entries(imageUrls) as [keyof typeof imageUrls, string][]) {
           imageRuns[kind].push(await load(url, IMAGE_HEADERS, roundSeconds));
@@ -223,7 +246,9 @@ export const serverLoadScenario: Scenario = {
       const before = await server.resizes();
       const agent = new Agent({ keepAlive: true, maxSockets: CONCURRENT });
       const answers = await Promise.all(
-        Array.from({ length: CONCURRENT }, () => get(server.base + thumbnail(MEDIA_ID, 321, 214), IMAGE_HEADERS, agent)),
+        Array.from({ length: CONCURRENT }, () =>
+          get(server.base + thumbnail(MEDIA_ID, 321, 214), IMAGE_HEADERS, agent),
+        ),
       );
       agent.destroy();
       const resizes = (await server.resizes()) - before;
@@ -254,14 +279,21 @@ const DAY = 86_400;
  * JSON), their cursors spread over three days; beside them the same answer for devices whose cursors are all
  * different and younger than a day, which the server reads and compresses for each request.
  */
-async function catchUpRows(context: ScenarioContext, dir: string, appDir: string, seconds: number): Promise<BenchRow[]> {
+async function catchUpRows(
+  context: ScenarioContext,
+  dir: string,
+  appDir: string,
+  seconds: number,
+): Promise<BenchRow[]> {
   context.log(`4: catch-up of ${CATCH_UP_ITEMS} items, ${CATCH_UP_CONNECTIONS} devices at once`);
   const now = Math.floor(Date.now() / 1000);
   const changedAt = now - 20 * HOUR;
   const path = join(dir, 'catch-up.db');
   const store = new SqliteContentStore({ path, now: () => changedAt * 1000 });
   await store.savePages(
-    Array.from({ length: CATCH_UP_ITEMS }, (_, i) => newsPage(970_000 + i, { feedId: 365101 + (i % 40), html: reportText(i) })),
+    Array.from({ length: CATCH_UP_ITEMS }, (_, i) =>
+      newsPage(970_000 + i, { feedId: 365101 + (i % 40), html: reportText(i) }),
+    ),
   );
   await store.close();
   const server = await ServerChild.start(path, appDir);
@@ -306,7 +338,24 @@ async function catchUpRows(context: ScenarioContext, dir: string, appDir: string
   }
 }
 
-const SYLLABLES = ['ver', 'sor', 'gung', 'kreis', 'rat', 'hilfe', 'an', 'mel', 'dung', 'wo', 'che', 'stadt', 'land', 'be', 'richt', 'ort'];
+const SYLLABLES = [
+  'ver',
+  'sor',
+  'gung',
+  'kreis',
+  'rat',
+  'hilfe',
+  'an',
+  'mel',
+  'dung',
+  'wo',
+  'che',
+  'stadt',
+  'land',
+  'be',
+  'richt',
+  'ort',
+];
 
 /**
  * About 1.5 kB of text: the words of a report that differ from item to item and the boiler-plate the editors'
@@ -321,7 +370,7 @@ function reportText(item: number): string {
     return seed >>> 0;
   };
   const words: string[] = [];
-  for (let length = 0; length < 300; ) {
+  for (let length = 0; length < 300;) {
     const word = Array.from({ length: 1 + (next() % 3) }, () => SYLLABLES[next() % SYLLABLES.length]).join('');
     words.push(next() % 7 === 0 ? `${word} ${next() % 1000}.` : word);
     length += word.length + 1;
@@ -331,5 +380,7 @@ function reportText(item: number): string {
 
 const BOILER_PLATE =
   '<p class="contact">Ansprechpartnerin für die Presse: Referat Kommunikation, Telefon und E-Mail über die Zentrale.</p>' +
-  '<p class="note">Diese Meldung erscheint in allen Ausgaben des Verbands und darf mit Nennung der Quelle übernommen werden.</p>'.repeat(4) +
+  '<p class="note">Diese Meldung erscheint in allen Ausgaben des Verbands und darf mit Nennung der Quelle übernommen werden.</p>'.repeat(
+    4,
+  ) +
   '<ul class="links"><li><a href="https://example.org/spenden">Spenden</a></li><li><a href="https://example.org/mitmachen">Mitmachen</a></li></ul>';

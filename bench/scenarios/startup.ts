@@ -130,16 +130,24 @@ async function timedStart(context: BrowserContext, url: string): Promise<StartMa
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     await page.goto(url, { waitUntil: 'commit' });
-    await page.waitForFunction(() => (window as unknown as { benchFirstRow?: number }).benchFirstRow !== undefined, undefined, {
-      timeout: 60_000,
-      polling: 200,
-    });
+    await page.waitForFunction(
+      () => (window as unknown as { benchFirstRow?: number }).benchFirstRow !== undefined,
+      undefined,
+      {
+        timeout: 60_000,
+        polling: 200,
+      },
+    );
     // For the note: when the app itself has taken over (not part of the timed figure).
     await page
-      .waitForFunction(() => (window as unknown as { benchMarks: Record<string, number> }).benchMarks['appRows'] !== undefined, undefined, {
-        timeout: 30_000,
-        polling: 200,
-      })
+      .waitForFunction(
+        () => (window as unknown as { benchMarks: Record<string, number> }).benchMarks['appRows'] !== undefined,
+        undefined,
+        {
+          timeout: 30_000,
+          polling: 200,
+        },
+      )
       .catch(() => undefined);
     return await readMarks(page);
   } finally {
@@ -181,7 +189,8 @@ function otherScreensOnly(appDir: string): Set<string> {
       const chunk = queue.pop()!;
       if (seen.has(chunk) || !outputs[chunk]) continue;
       seen.add(chunk);
-      for (const dependency of outputs[chunk].imports) if (dependency.kind === 'import-statement') queue.push(dependency.path);
+      for (const dependency of outputs[chunk].imports)
+        if (dependency.kind === 'import-statement') queue.push(dependency.path);
     }
     return seen;
   };
@@ -191,7 +200,9 @@ function otherScreensOnly(appDir: string): Set<string> {
       .map(([chunk]) => chunk);
   const screen = (entry: string) => /^src\/app\/(?!service\/|home\/).+\/[^/]+\.ts$/.test(entry);
   // main.ts loads the app (bootstrap.ts) by a dynamic import, so that the start-up painter runs first.
-  const firstScreen = closure([...entries((e) => e === 'src/main.ts' || e === 'src/bootstrap.ts' || e.startsWith('src/app/home/'))]);
+  const firstScreen = closure([
+    ...entries((e) => e === 'src/main.ts' || e === 'src/bootstrap.ts' || e.startsWith('src/app/home/')),
+  ]);
   return new Set([...closure(entries(screen))].filter((chunk) => !firstScreen.has(chunk)));
 }
 
@@ -232,9 +243,16 @@ async function firstScreenScripts(context: BrowserContext, url: string, appDir: 
     const plain = await get(address, { 'accept-encoding': 'identity' });
     const brotli = brotliCompressSync(plain.body, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11 } });
     const name = new URL(address).pathname;
-    files.push({ url: name, bytes: answer.body.length, brotliBytes: brotli.length, worker, preload: preloadOnly.has(name.slice(1)) });
+    files.push({
+      url: name,
+      bytes: answer.body.length,
+      brotliBytes: brotli.length,
+      worker,
+      preload: preloadOnly.has(name.slice(1)),
+    });
   }
-  const sum = (list: ScriptSizes['files'], size: 'bytes' | 'brotliBytes' = 'bytes') => list.reduce((total, f) => total + f[size], 0);
+  const sum = (list: ScriptSizes['files'], size: 'bytes' | 'brotliBytes' = 'bytes') =>
+    list.reduce((total, f) => total + f[size], 0);
   const firstScreen = files.filter((f) => !f.worker && !f.preload);
   return {
     acceptEncoding,
@@ -263,7 +281,9 @@ export const startupScenario: Scenario = {
     const runs = context.quick ? 2 : 5;
     const appDir = await builtApp(context.log);
     const server: AppServer = await startAppServer(appDir, (app) => {
-      app.get(STATIC_HOME, async (_request, reply) => reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(staticHome()));
+      app.get(STATIC_HOME, async (_request, reply) =>
+        reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(staticHome()),
+      );
     });
     try {
       return await measureStartup(context, server, appDir, runs);
@@ -273,131 +293,153 @@ export const startupScenario: Scenario = {
   },
 };
 
-async function measureStartup(context: ScenarioContext, server: AppServer, appDir: string, runs: number): Promise<BenchRow[]> {
-    const browser = await launchChromium();
-    const rows: BenchRow[] = [];
-    try {
-      context.log('3: first visit (JavaScript of the first screen)');
-      const scripts = await firstScreenScripts(await newAppContext(browser), server.url, appDir);
-      const pageFiles = scripts.files.filter((f) => !f.worker && !f.preload).length;
-      const workerNote =
-        `; not counted: ${kB(scripts.preloaded)} of other screens that the router preloaded before the first row, and ` +
-        `the database worker's ${kB(scripts.worker)} (plus sqlite3.wasm), which loads beside the page`;
-      rows.push({
-        scenario: 3,
-        measure: 'JavaScript of the first screen, as served',
-        value: kB(scripts.page),
-        target: `<= ${kB(JS_TARGET_BYTES)}, no zone.js`,
-        verdict: scripts.page <= JS_TARGET_BYTES && !scripts.zone ? 'met' : 'missed',
-        note:
-          `first screen: ${pageFiles} script files fetched before the first row${scripts.zone ? ', zone.js present' : ', no zone.js'}${workerNote}` +
-          `; sizes as the server answers Chromium's "Accept-Encoding: ${scripts.acceptEncoding}"; compressed ahead with ` +
-          `br at quality 11 the first screen would be ${kB(scripts.pageBrotli)}; the largest: ` +
-          firstScreenLargest(scripts),
-        data: { ...scripts },
-      });
+async function measureStartup(
+  context: ScenarioContext,
+  server: AppServer,
+  appDir: string,
+  runs: number,
+): Promise<BenchRow[]> {
+  const browser = await launchChromium();
+  const rows: BenchRow[] = [];
+  try {
+    context.log('3: first visit (JavaScript of the first screen)');
+    const scripts = await firstScreenScripts(await newAppContext(browser), server.url, appDir);
+    const pageFiles = scripts.files.filter((f) => !f.worker && !f.preload).length;
+    const workerNote =
+      `; not counted: ${kB(scripts.preloaded)} of other screens that the router preloaded before the first row, and ` +
+      `the database worker's ${kB(scripts.worker)} (plus sqlite3.wasm), which loads beside the page`;
+    rows.push({
+      scenario: 3,
+      measure: 'JavaScript of the first screen, as served',
+      value: kB(scripts.page),
+      target: `<= ${kB(JS_TARGET_BYTES)}, no zone.js`,
+      verdict: scripts.page <= JS_TARGET_BYTES && !scripts.zone ? 'met' : 'missed',
+      note:
+        `first screen: ${pageFiles} script files fetched before the first row${scripts.zone ? ', zone.js present' : ', no zone.js'}${workerNote}` +
+        `; sizes as the server answers Chromium's "Accept-Encoding: ${scripts.acceptEncoding}"; compressed ahead with ` +
+        `br at quality 11 the first screen would be ${kB(scripts.pageBrotli)}; the largest: ` +
+        firstScreenLargest(scripts),
+      data: { ...scripts },
+    });
 
-      context.log(`3: storing ${STORED_ITEMS.toLocaleString('en-US')} items in the app`);
-      const appContext = await newAppContext(browser);
-      await appContext.addInitScript({ content: firstRowProbe(itemTitle(0)) });
-      const page = await appContext.newPage();
-      await openHome(page, server.url);
-      const controlled = await serviceWorkerInControl(page, 40_000);
-      await runInAppWorker(page, appFillStatements(STORED_ITEMS, server.mediaIds));
-      const [[count]] = (await runInAppWorker(page, ["SELECT count(*) AS n FROM page WHERE tree_id = 2502 AND page_state = 'latest'"])) as {
-        n: number;
-      }[][];
-      await page.close();
+    context.log(`3: storing ${STORED_ITEMS.toLocaleString('en-US')} items in the app`);
+    const appContext = await newAppContext(browser);
+    await appContext.addInitScript({ content: firstRowProbe(itemTitle(0)) });
+    const page = await appContext.newPage();
+    await openHome(page, server.url);
+    const controlled = await serviceWorkerInControl(page, 40_000);
+    await runInAppWorker(page, appFillStatements(STORED_ITEMS, server.mediaIds));
+    const [[count]] = (await runInAppWorker(page, [
+      "SELECT count(*) AS n FROM page WHERE tree_id = 2502 AND page_state = 'latest'",
+    ])) as {
+      n: number;
+    }[][];
+    await page.close();
 
-      const offline = async (on: boolean) => {
-        if (controlled) await appContext.setOffline(on);
-        else server.apiCut = on;
-      };
-      context.log(`3: ${runs} starts of the app without network and of the static page, at ${CPU_SLOWDOWN}x CPU slowdown`);
-      const appTimes: number[] = [];
-      const staticTimes: number[] = [];
-      const appMarks: StartMarks[] = [];
-      for (let i = 0; i <= runs; i++) {
-        await offline(true);
-        const app = await timedStart(appContext, server.url);
-        await offline(false);
-        const reference = await timedStart(appContext, server.url + STATIC_HOME);
-        if (i === 0) continue;
-        appTimes.push(app.firstRow);
-        appMarks.push(app);
-        staticTimes.push(reference.firstRow);
-      }
-      const mark = (name: keyof Omit<StartMarks, 'scripts'>) => ms(median(appMarks.map((m) => m[name] ?? Number.NaN)));
-      const appMs = median(appTimes);
-      const staticMs = median(staticTimes);
-      rows.push({
-        scenario: 3,
-        measure: `start to first news row, ${count.n.toLocaleString('en-US')} stored, offline, ${CPU_SLOWDOWN}x CPU`,
-        value: ms(appMs),
-        reference: `${ms(staticMs)} static`,
-        ratio: appMs / staticMs,
-        target: `<= ${RATIO_TARGET}x`,
-        verdict: atMost(appMs / staticMs, RATIO_TARGET),
-        note:
-          (controlled
-            ? 'offline: the browser context set offline after a first online visit; the app shell comes from its service worker'
-            : 'the service worker did not take control within 40 s, so "offline" means every API request loses its ' +
-              'connection while the app shell is still served') +
-          `; the static page (same 20 rows, plain HTML) loads online from the same server; CPU slowdown applies to ` +
-          `the page's main thread (Chromium does not slow the database worker); medians of ${runs} starts after one ` +
-          `untimed each: app ${appTimes.map((t) => t.toFixed(0)).join(', ')} ms, static ${staticTimes.map((t) => t.toFixed(0)).join(', ')} ms. ` +
-          `The first rows are the home screen's last first batch, painted from the web view's storage by the ` +
-          `start-up script before the app's scripts have loaded; the app then takes over with the same rows. ` +
-          `Where the app's time goes (medians, ms after navigation start): document ${mark('responseEnd')}, ` +
-          `first contentful paint ${mark('firstContentfulPaint')}, first row ${mark('firstRow')}, ` +
-          `DOMContentLoaded ${mark('domContentLoaded')}, database opening ${mark('databaseStart')}, ` +
-          `tables ready ${mark('databaseReady')}, the app's own rows shown ${mark('appRows')}`,
-        data: { appTimes, staticTimes, appMarks, controlled, stored: count.n },
-      });
-      await appContext.close();
-    } finally {
-      await browser.close();
-    }
-
-    context.log('3: Lighthouse mobile performance, first visit and a later start');
-    const describe = (figures: LighthouseFigures, visit: string) => {
-      const m = figures.metrics;
-      return (
-        `Lighthouse (${visit}, simulated slow 4G and 4x CPU): FCP ${ms(m['first-contentful-paint'])}, ` +
-        `LCP ${ms(m['largest-contentful-paint'])} (${figures.largestElement}), TBT ${ms(m['total-blocking-time'])}, ` +
-        `CLS ${m['cumulative-layout-shift'].toFixed(3)}, Speed Index ${ms(m['speed-index'])}, ${kB(figures.totalBytes)} fetched. ` +
-        `Lighthouse's findings: ${figures.findings.join('; ')}`
-      );
+    const offline = async (on: boolean) => {
+      if (controlled) await appContext.setOffline(on);
+      else server.apiCut = on;
     };
-    try {
-      const figures = await lighthousePerformance(server.url);
-      rows.push({
-        scenario: 3,
-        measure: `Lighthouse ${figures.version} mobile performance score`,
-        value: `${figures.score}`,
-        target: `>= ${LIGHTHOUSE_TARGET}`,
-        verdict: atLeast(figures.score, LIGHTHOUSE_TARGET),
-        note:
-          describe(figures, 'first visit, fresh profile') +
-          `. On a first visit the first rows need the framework's scripts, SQLite's WebAssembly (about 360 kB as ` +
-          `served) and the first sync stored in it; at the simulated ${SIMULATED_KBPS} kbit/s the ` +
-          `${kB(figures.totalBytes)} fetched take ${ms(figures.totalBytes / ((SIMULATED_KBPS * 1024) / 8) * 1000)} alone`,
-        data: { ...figures },
-      });
-    } catch (error) {
-      rows.push(notMeasured(3, 'Lighthouse mobile performance score', `Lighthouse failed: ${(error as Error).message}`, `>= ${LIGHTHOUSE_TARGET}`));
+    context.log(
+      `3: ${runs} starts of the app without network and of the static page, at ${CPU_SLOWDOWN}x CPU slowdown`,
+    );
+    const appTimes: number[] = [];
+    const staticTimes: number[] = [];
+    const appMarks: StartMarks[] = [];
+    for (let i = 0; i <= runs; i++) {
+      await offline(true);
+      const app = await timedStart(appContext, server.url);
+      await offline(false);
+      const reference = await timedStart(appContext, server.url + STATIC_HOME);
+      if (i === 0) continue;
+      appTimes.push(app.firstRow);
+      appMarks.push(app);
+      staticTimes.push(reference.firstRow);
     }
-    try {
-      const figures = await lighthousePerformance(server.url, { repeatVisit: true });
-      rows.push({
-        scenario: 3,
-        measure: `Lighthouse ${figures.version} mobile performance score, a later start`,
-        value: `${figures.score}`,
-        note: describe(figures, 'a later start: the profile opened the app once before, storage kept'),
-        data: { ...figures },
-      });
-    } catch (error) {
-      rows.push(notMeasured(3, 'Lighthouse mobile performance score, a later start', `Lighthouse failed: ${(error as Error).message}`));
-    }
-    return rows;
+    const mark = (name: keyof Omit<StartMarks, 'scripts'>) => ms(median(appMarks.map((m) => m[name] ?? Number.NaN)));
+    const appMs = median(appTimes);
+    const staticMs = median(staticTimes);
+    rows.push({
+      scenario: 3,
+      measure: `start to first news row, ${count.n.toLocaleString('en-US')} stored, offline, ${CPU_SLOWDOWN}x CPU`,
+      value: ms(appMs),
+      reference: `${ms(staticMs)} static`,
+      ratio: appMs / staticMs,
+      target: `<= ${RATIO_TARGET}x`,
+      verdict: atMost(appMs / staticMs, RATIO_TARGET),
+      note:
+        (controlled
+          ? 'offline: the browser context set offline after a first online visit; the app shell comes from its service worker'
+          : 'the service worker did not take control within 40 s, so "offline" means every API request loses its ' +
+            'connection while the app shell is still served') +
+        `; the static page (same 20 rows, plain HTML) loads online from the same server; CPU slowdown applies to ` +
+        `the page's main thread (Chromium does not slow the database worker); medians of ${runs} starts after one ` +
+        `untimed each: app ${appTimes.map((t) => t.toFixed(0)).join(', ')} ms, static ${staticTimes.map((t) => t.toFixed(0)).join(', ')} ms. ` +
+        `The first rows are the home screen's last first batch, painted from the web view's storage by the ` +
+        `start-up script before the app's scripts have loaded; the app then takes over with the same rows. ` +
+        `Where the app's time goes (medians, ms after navigation start): document ${mark('responseEnd')}, ` +
+        `first contentful paint ${mark('firstContentfulPaint')}, first row ${mark('firstRow')}, ` +
+        `DOMContentLoaded ${mark('domContentLoaded')}, database opening ${mark('databaseStart')}, ` +
+        `tables ready ${mark('databaseReady')}, the app's own rows shown ${mark('appRows')}`,
+      data: { appTimes, staticTimes, appMarks, controlled, stored: count.n },
+    });
+    await appContext.close();
+  } finally {
+    await browser.close();
+  }
+
+  context.log('3: Lighthouse mobile performance, first visit and a later start');
+  const describe = (figures: LighthouseFigures, visit: string) => {
+    const m = figures.metrics;
+    return (
+      `Lighthouse (${visit}, simulated slow 4G and 4x CPU): FCP ${ms(m['first-contentful-paint'])}, ` +
+      `LCP ${ms(m['largest-contentful-paint'])} (${figures.largestElement}), TBT ${ms(m['total-blocking-time'])}, ` +
+      `CLS ${m['cumulative-layout-shift'].toFixed(3)}, Speed Index ${ms(m['speed-index'])}, ${kB(figures.totalBytes)} fetched. ` +
+      `Lighthouse's findings: ${figures.findings.join('; ')}`
+    );
+  };
+  try {
+    const figures = await lighthousePerformance(server.url);
+    rows.push({
+      scenario: 3,
+      measure: `Lighthouse ${figures.version} mobile performance score`,
+      value: `${figures.score}`,
+      target: `>= ${LIGHTHOUSE_TARGET}`,
+      verdict: atLeast(figures.score, LIGHTHOUSE_TARGET),
+      note:
+        describe(figures, 'first visit, fresh profile') +
+        `. On a first visit the first rows need the framework's scripts, SQLite's WebAssembly (about 360 kB as ` +
+        `served) and the first sync stored in it; at the simulated ${SIMULATED_KBPS} kbit/s the ` +
+        `${kB(figures.totalBytes)} fetched take ${ms((figures.totalBytes / ((SIMULATED_KBPS * 1024) / 8)) * 1000)} alone`,
+      data: { ...figures },
+    });
+  } catch (error) {
+    rows.push(
+      notMeasured(
+        3,
+        'Lighthouse mobile performance score',
+        `Lighthouse failed: ${(error as Error).message}`,
+        `>= ${LIGHTHOUSE_TARGET}`,
+      ),
+    );
+  }
+  try {
+    const figures = await lighthousePerformance(server.url, { repeatVisit: true });
+    rows.push({
+      scenario: 3,
+      measure: `Lighthouse ${figures.version} mobile performance score, a later start`,
+      value: `${figures.score}`,
+      note: describe(figures, 'a later start: the profile opened the app once before, storage kept'),
+      data: { ...figures },
+    });
+  } catch (error) {
+    rows.push(
+      notMeasured(
+        3,
+        'Lighthouse mobile performance score, a later start',
+        `Lighthouse failed: ${(error as Error).message}`,
+      ),
+    );
+  }
+  return rows;
 }

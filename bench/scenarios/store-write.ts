@@ -59,7 +59,12 @@ async function measureNode(response: unknown, runs: number): Promise<Measured> {
     await store.offline.setData(response as never);
     const elapsed = performance.now() - started;
     engine.stop();
-    last = { commits: engine.counter.commits, statements: engine.counter.statements, batches: engine.batches.length, hook: hookCommits };
+    last = {
+      commits: engine.counter.commits,
+      statements: engine.counter.statements,
+      batches: engine.batches.length,
+      hook: hookCommits,
+    };
     if (i === 0) statements = withoutTransactionFrame(engine.batches.flat());
     for (const sql of EMPTY) db.exec(sql);
     const reference = runRawTransaction(db, statements);
@@ -108,7 +113,9 @@ async function measureBrowser(response: unknown, runs: number, context: Scenario
     type Bench = {
       open(): Promise<void>;
       empty(): Promise<void>;
-      setData(r: unknown): Promise<{ ms: number; engineMs: number; commits: number; statements: number; batches: number }>;
+      setData(
+        r: unknown,
+      ): Promise<{ ms: number; engineMs: number; commits: number; statements: number; batches: number }>;
       recordedStatements(): Statement[];
       rawReference(schema: string[], empty: string[], statements: Statement[]): Promise<number>;
       close(): Promise<void>;
@@ -127,7 +134,9 @@ async function measureBrowser(response: unknown, runs: number, context: Scenario
         return w.bench.setData(w.response);
       });
       if (i === 0) {
-        statements = withoutTransactionFrame(await page.evaluate(() => (window as unknown as { bench: Bench }).bench.recordedStatements()));
+        statements = withoutTransactionFrame(
+          await page.evaluate(() => (window as unknown as { bench: Bench }).bench.recordedStatements()),
+        );
       }
       const reference = await page.evaluate(
         ([schema, empty, list]) => (window as unknown as { bench: Bench }).bench.rawReference(schema, empty, list),
@@ -138,9 +147,18 @@ async function measureBrowser(response: unknown, runs: number, context: Scenario
       engineTimes.push(last.engineMs);
       referenceTimes.push(reference);
     }
-    context.log(`1: browser reference ${referenceTimes.map((t) => t.toFixed(0)).join(', ')} ms; setData ${times.map((t) => t.toFixed(0)).join(', ')} ms`);
+    context.log(
+      `1: browser reference ${referenceTimes.map((t) => t.toFixed(0)).join(', ')} ms; setData ${times.map((t) => t.toFixed(0)).join(', ')} ms`,
+    );
     await page.evaluate(() => (window as unknown as { bench: Bench }).bench.close());
-    return { setDataMs: median(times), engineMs: median(engineTimes), referenceMs: median(referenceTimes), commits: last.commits, statements: last.statements, batches: last.batches };
+    return {
+      setDataMs: median(times),
+      engineMs: median(engineTimes),
+      referenceMs: median(referenceTimes),
+      commits: last.commits,
+      statements: last.statements,
+      batches: last.batches,
+    };
   } finally {
     await browser.close();
     await server.close();
@@ -153,7 +171,7 @@ function rows(where: string, measured: Measured): BenchRow[] {
     measured.hookCommits !== undefined && measured.hookCommits !== measured.commits
       ? `; SQLite's commit hook counted ${measured.hookCommits}`
       : measured.hookCommits !== undefined
-        ? ' (the same count from SQLite\'s commit hook)'
+        ? " (the same count from SQLite's commit hook)"
         : '';
   return [
     {

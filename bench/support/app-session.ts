@@ -38,7 +38,10 @@ export function builtApp(log: (message: string) => void): Promise<string> {
       encoding: 'utf8',
       env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
     });
-    if (result.status !== 0) throw new Error(`the app build failed: ${(result.stderr || result.stdout).trim().split('\n').slice(-3).join(' ')}`);
+    if (result.status !== 0)
+      throw new Error(
+        `the app build failed: ${(result.stderr || result.stdout).trim().split('\n').slice(-3).join(' ')}`,
+      );
     log(`built in ${((performance.now() - started) / 1000).toFixed(0)} s`);
     const browserDir = existsSync(join(out, 'index.html')) ? out : join(out, 'browser');
     if (!existsSync(join(browserDir, 'index.html'))) throw new Error('the app build wrote no index.html');
@@ -65,10 +68,7 @@ export interface AppServer {
   close(): Promise<void>;
 }
 
-export async function startAppServer(
-  appDir: string,
-  extraRoutes?: (app: FastifyInstance) => void,
-): Promise<AppServer> {
+export async function startAppServer(appDir: string, extraRoutes?: (app: FastifyInstance) => void): Promise<AppServer> {
   const { path } = await demoDatabaseCopy();
   const store = new SqliteContentStore({ path });
   const lastMedia = await store.maxMediaId();
@@ -144,7 +144,8 @@ export async function runInAppWorker(page: Page, statements: string[]): Promise<
         const reply = message as { id?: number; type?: string; outcomes?: Packed | Plain; message?: string };
         if (reply?.id !== id) return original(message);
         scope.postMessage = original;
-        if (reply.type !== 'executed' || !reply.outcomes) return fail(new Error(reply.message ?? `unexpected reply ${reply.type}`));
+        if (reply.type !== 'executed' || !reply.outcomes)
+          return fail(new Error(reply.message ?? `unexpected reply ${reply.type}`));
         const outcomes = reply.outcomes;
         if (Array.isArray(outcomes)) {
           const failed = outcomes.find((o) => !o.ok);

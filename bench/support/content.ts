@@ -55,7 +55,8 @@ export function listFillStatements(content: ListContent = LIST_CONTENT, titlePre
   const { items, feeds, bigFeedItems } = content;
   const bigEvery = Math.floor(items / bigFeedItems);
   const others = feeds - 1;
-  const numbers = (count: number) => `WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < ${count - 1})`;
+  const numbers = (count: number) =>
+    `WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < ${count - 1})`;
   const pageColumns =
     'page_id, page_version, tree_id, document, title, custom_text1, custom_text2, custom_datetime1, custom_datetime2, ' +
     'custom_integer1, custom_integer2, custom_decimal1, custom_decimal2, created, page_state';

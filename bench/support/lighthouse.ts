@@ -75,7 +75,9 @@ async function openOnce(url: string, profile: string): Promise<void> {
     await page.goto(url);
     await page.locator('app-home .news-item').first().waitFor({ state: 'visible', timeout: 60_000 });
     await page.waitForFunction(() => !!navigator.serviceWorker?.controller, undefined, { timeout: 40_000 });
-    await page.waitForFunction(() => localStorage.getItem('vossipe.homeSnapshot') !== null, undefined, { timeout: 20_000 });
+    await page.waitForFunction(() => localStorage.getItem('vossipe.homeSnapshot') !== null, undefined, {
+      timeout: 20_000,
+    });
     // The service worker's copy of the app is complete once it reports no pending downloads.
     await page.waitForTimeout(3_000);
   } finally {
@@ -89,7 +91,10 @@ function figuresOf(lhr: Result['lhr']): LighthouseFigures {
   if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`);
   const metric = (id: string) => lhr.audits[id]?.numericValue ?? Number.NaN;
   const opportunities = Object.values(lhr.audits)
-    .map((audit) => ({ audit, saving: (audit.details as { overallSavingsMs?: number } | undefined)?.overallSavingsMs ?? 0 }))
+    .map((audit) => ({
+      audit,
+      saving: (audit.details as { overallSavingsMs?: number } | undefined)?.overallSavingsMs ?? 0,
+    }))
     .filter(({ saving }) => saving > 0)
     .sort((a, b) => b.saving - a.saving)
     .slice(0, 4)
@@ -99,7 +104,8 @@ function figuresOf(lhr: Result['lhr']): LighthouseFigures {
     .filter((audit) => audit?.displayValue)
     .map((audit) => `${audit.title}: ${audit.displayValue}`);
   type ElementTable = { items?: { items?: { node?: { selector?: string } }[] }[] };
-  const element = (lhr.audits['largest-contentful-paint-element']?.details as ElementTable | undefined)?.items?.[0]?.items?.[0];
+  const element = (lhr.audits['largest-contentful-paint-element']?.details as ElementTable | undefined)?.items?.[0]
+    ?.items?.[0];
   return {
     score: Math.round((lhr.categories['performance']?.score ?? 0) * 100),
     metrics: {

@@ -67,13 +67,24 @@ export function renderTable(rows: BenchRow[]): string {
       notes.push(row.note);
       result += `${result ? ' ' : ''}[${notes.length}]`;
     }
-    return [String(row.scenario), row.measure, row.value, row.reference ?? '', ratioText(row.ratio), row.target ?? '', result];
+    return [
+      String(row.scenario),
+      row.measure,
+      row.value,
+      row.reference ?? '',
+      ratioText(row.ratio),
+      row.target ?? '',
+      result,
+    ];
   });
   const header = ['#', 'measure', 'value', 'reference', 'ratio', 'target', 'result'];
   const widths = header.map((title, c) => Math.max(title.length, ...cells.map((line) => line[c].length)));
   const rightAligned = new Set([2, 3, 4]);
   const line = (values: string[]) =>
-    values.map((value, c) => (rightAligned.has(c) ? value.padStart(widths[c]) : value.padEnd(widths[c]))).join(' | ').trimEnd();
+    values
+      .map((value, c) => (rightAligned.has(c) ? value.padStart(widths[c]) : value.padEnd(widths[c])))
+      .join(' | ')
+      .trimEnd();
   const rule = widths.map((width) => '-'.repeat(width)).join('-+-');
   const body: string[] = [];
   cells.forEach((values, i) => {

@@ -12,9 +12,7 @@ import { SqliteContentStore } from '../../server/src/store/sqlite-content-store'
 import { median } from './timing';
 
 export type ChildRequest =
-  | { type: 'resizes' }
-  | { type: 'bare-sharp'; mediaId: number; sizes: [number, number][] }
-  | { type: 'close' };
+  { type: 'resizes' } | { type: 'bare-sharp'; mediaId: number; sizes: [number, number][] } | { type: 'close' };
 
 export type ChildReply =
   | { type: 'listening'; port: number }
@@ -49,7 +47,10 @@ async function main(): Promise<void> {
           const times: number[] = [];
           for (const [width, height] of request.sizes) {
             const started = performance.now();
-            await sharp(source.data).resize({ width, height, fit: 'inside', withoutEnlargement: true }).webp({ quality: 78 }).toBuffer();
+            await sharp(source.data)
+              .resize({ width, height, fit: 'inside', withoutEnlargement: true })
+              .webp({ quality: 78 })
+              .toBuffer();
             times.push(performance.now() - started);
           }
           send({ type: 'bare-sharp', ms: median(times), times });

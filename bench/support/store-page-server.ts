@@ -31,9 +31,21 @@ export async function startStorePageServer(): Promise<StorePageServer> {
     external: ['node:*'],
   };
   await Promise.all([
-    build({ ...common, entryPoints: [resolve(ROOT, 'bench/browser/store-page.ts')], outfile: join(out, 'store-page.js') }),
-    build({ ...common, entryPoints: [resolve(ROOT, 'src/app/service/database/database.worker.ts')], outfile: join(out, 'database.worker.js') }),
-    build({ ...common, entryPoints: [resolve(ROOT, 'bench/browser/raw-worker.ts')], outfile: join(out, 'raw-worker.js') }),
+    build({
+      ...common,
+      entryPoints: [resolve(ROOT, 'bench/browser/store-page.ts')],
+      outfile: join(out, 'store-page.js'),
+    }),
+    build({
+      ...common,
+      entryPoints: [resolve(ROOT, 'src/app/service/database/database.worker.ts')],
+      outfile: join(out, 'database.worker.js'),
+    }),
+    build({
+      ...common,
+      entryPoints: [resolve(ROOT, 'bench/browser/raw-worker.ts')],
+      outfile: join(out, 'raw-worker.js'),
+    }),
   ]);
   writeFileSync(
     join(out, 'store.html'),

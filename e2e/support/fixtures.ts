@@ -89,7 +89,9 @@ export { expect };
 
 /** Waits until a console line containing `text` has appeared. */
 export async function waitForLog(logs: string[], text: string, timeout = 20_000): Promise<void> {
-  await expect.poll(() => logs.some((line) => line.includes(text)), { timeout, message: `log line "${text}"` }).toBe(true);
+  await expect
+    .poll(() => logs.some((line) => line.includes(text)), { timeout, message: `log line "${text}"` })
+    .toBe(true);
 }
 
 /** Outcomes as the worker packs them (see src/app/service/database/worker-protocol.ts). */
@@ -132,7 +134,9 @@ export async function runInAppDatabase(
           resolve({ count, rows, failures });
         } else reject(new Error(reply.message ?? `unexpected reply ${reply.type}`));
       };
-      scope.dispatchEvent(new MessageEvent('message', { data: { id, type: 'execute', batch: { texts, textOf, bindings } } }));
+      scope.dispatchEvent(
+        new MessageEvent('message', { data: { id, type: 'execute', batch: { texts, textOf, bindings } } }),
+      );
     });
   }, statements);
   const failed = new Map(packed.failures);

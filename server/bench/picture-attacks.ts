@@ -36,7 +36,16 @@ interface Child {
 async function startServer(db: string, env: Record<string, string> = {}): Promise<Child> {
   const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server/src/main.ts')], {
     cwd: ROOT,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', CONTENT_DB: db, APP_DIR: join(db, '..', 'no-app'), SEED_DEMO: 'no', LOG_LEVEL: 'warn', ...env },
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      CONTENT_DB: db,
+      APP_DIR: join(db, '..', 'no-app'),
+      SEED_DEMO: 'no',
+      LOG_LEVEL: 'warn',
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -79,7 +88,9 @@ function fileMb(db: string): number {
 
 function variantsStored(db: string): { count: number; mb: number } {
   const conn = new Database(db, { readonly: true });
-  const row = conn.prepare('SELECT count(*) AS n, coalesce(sum(length(data)), 0) AS bytes FROM media_variant').get() as { n: number; bytes: number };
+  const row = conn
+    .prepare('SELECT count(*) AS n, coalesce(sum(length(data)), 0) AS bytes FROM media_variant')
+    .get() as { n: number; bytes: number };
   conn.close();
   return { count: row.n, mb: row.bytes / 1024 / 1024 };
 }
@@ -105,28 +116,64 @@ try {
   console.error('preparing the database: demo content, a 7000 x 7000 JPEG, a truncated JPEG ...');
   const store = new SqliteContentStore({ path: db });
   await seedDemoContent(store, { now: Math.floor(Date.now() / 1000) });
-  const big = await sharp({ create: { width: 7000, height: 7000, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 40 } } })
+  const big = await sharp({
+    create: {
+      width: 7000,
+      height: 7000,
+      channels: 3,
+      background: '#808080',
+      noise: { type: 'gaussian', mean: 128, sigma: 40 },
+    },
+  })
     .jpeg({ quality: 85 })
     .toBuffer();
   await store.putMediaSource({ sourceId: sourceIdOf(big), data: big, width: 7000, height: 7000 }, [BIG_MEDIA]);
   // Noise does not compress: the largest file a picture of this size can be.
-  const bigPng = await sharp({ create: { width: 7000, height: 7000, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 40 } } })
+  const bigPng = await sharp({
+    create: {
+      width: 7000,
+      height: 7000,
+      channels: 3,
+      background: '#808080',
+      noise: { type: 'gaussian', mean: 128, sigma: 40 },
+    },
+  })
     .png({ compressionLevel: 1 })
     .toBuffer();
-  await store.putMediaSource({ sourceId: sourceIdOf(bigPng), data: bigPng, width: 7000, height: 7000 }, [BIG_PNG_MEDIA]);
+  await store.putMediaSource({ sourceId: sourceIdOf(bigPng), data: bigPng, width: 7000, height: 7000 }, [
+    BIG_PNG_MEDIA,
+  ]);
   // Noise compresses as badly as a detailed photograph, so its variants are as large as a photograph's.
-  const photo = await sharp({ create: { width: 2400, height: 1600, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 40 } } })
+  const photo = await sharp({
+    create: {
+      width: 2400,
+      height: 1600,
+      channels: 3,
+      background: '#808080',
+      noise: { type: 'gaussian', mean: 128, sigma: 40 },
+    },
+  })
     .jpeg({ quality: 85 })
     .toBuffer();
   await store.putMediaSource({ sourceId: sourceIdOf(photo), data: photo, width: 2400, height: 1600 }, [PHOTO_MEDIA]);
-  const whole = await sharp({ create: { width: 1600, height: 1200, channels: 3, background: '#884422' } }).jpeg().toBuffer();
+  const whole = await sharp({ create: { width: 1600, height: 1200, channels: 3, background: '#884422' } })
+    .jpeg()
+    .toBuffer();
   const truncated = whole.subarray(0, Math.floor(whole.length / 2));
-  await store.putMediaSource({ sourceId: sourceIdOf(truncated), data: truncated, width: 1600, height: 1200 }, [BROKEN_MEDIA]);
-  const firstMedia = (store['db']).prepare('SELECT min(media_id) AS id FROM media').get() as { id: number };
+  await store.putMediaSource({ sourceId: sourceIdOf(truncated), data: truncated, width: 1600, height: 1200 }, [
+    BROKEN_MEDIA,
+  ]);
+  const firstMedia = store['db'].prepare('SELECT min(media_id) AS id FROM media').get() as { id: number };
   await store.close();
-  row('originals', `7000 x 7000 JPEG of ${(big.length / 1024 / 1024).toFixed(1)} MB, PNG of ${(bigPng.length / 1024 / 1024).toFixed(1)} MB`);
+  row(
+    'originals',
+    `7000 x 7000 JPEG of ${(big.length / 1024 / 1024).toFixed(1)} MB, PNG of ${(bigPng.length / 1024 / 1024).toFixed(1)} MB`,
+  );
 
-  for (const [label, env] of [['', {}], [', MEDIA_VARIANT_STORE_MB=1', { MEDIA_VARIANT_STORE_MB: '1' }]] as const) {
+  for (const [label, env] of [
+    ['', {}],
+    [', MEDIA_VARIANT_STORE_MB=1', { MEDIA_VARIANT_STORE_MB: '1' }],
+  ] as const) {
     if (!only.has('growth')) break;
     const server = await startServer(db, env);
     const before = fileMb(db);
@@ -148,7 +195,10 @@ try {
     conn.close();
   }
 
-  for (const [label, mediaId] of [['JPEG', BIG_MEDIA], ['PNG', BIG_PNG_MEDIA]] as const) {
+  for (const [label, mediaId] of [
+    ['JPEG', BIG_MEDIA],
+    ['PNG', BIG_PNG_MEDIA],
+  ] as const) {
     if (!only.has('memory')) break;
     const server = await startServer(db);
     const pid = server.process.pid!;
@@ -158,7 +208,9 @@ try {
     const sampler = setInterval(() => (peak = Math.max(peak, rssMb(pid))), 10);
     const started = performance.now();
     const statuses = await Promise.all(
-      Array.from({ length: CONCURRENT }, (_, i) => fetchStatus(image(server.base, mediaId, 200 + i * 17, 150 + i * 11, i % 3 === 0))),
+      Array.from({ length: CONCURRENT }, (_, i) =>
+        fetchStatus(image(server.base, mediaId, 200 + i * 17, 150 + i * 11, i % 3 === 0)),
+      ),
     );
     const seconds = (performance.now() - started) / 1000;
     clearInterval(sampler);
@@ -167,21 +219,34 @@ try {
     const counts = new Map<number, number>();
     for (const s of statuses) counts.set(s, (counts.get(s) ?? 0) + 1);
     row(`memory ${label}: resident before`, `${idle.toFixed(0)} MB`);
-    row(`memory ${label}: resident peak, ${CONCURRENT} concurrent sizes`, `${peak.toFixed(0)} MB (settles at ${after.toFixed(0)} MB)`);
-    row(`memory ${label}: all answered in`, `${seconds.toFixed(1)} s: ${[...counts].map(([s, n]) => `${n} x ${s}`).join(', ')}`);
+    row(
+      `memory ${label}: resident peak, ${CONCURRENT} concurrent sizes`,
+      `${peak.toFixed(0)} MB (settles at ${after.toFixed(0)} MB)`,
+    );
+    row(
+      `memory ${label}: all answered in`,
+      `${seconds.toFixed(1)} s: ${[...counts].map(([s, n]) => `${n} x ${s}`).join(', ')}`,
+    );
   }
 
   if (only.has('broken')) {
     const server = await startServer(db);
     const statuses: number[] = [];
     const started = performance.now();
-    for (let i = 0; i < 20; i++) statuses.push(await fetchStatus(image(server.base, BROKEN_MEDIA, 150 + (i % 2) * 450, 100 + (i % 2) * 300)));
+    for (let i = 0; i < 20; i++)
+      statuses.push(await fetchStatus(image(server.base, BROKEN_MEDIA, 150 + (i % 2) * 450, 100 + (i % 2) * 300)));
     const ms = (performance.now() - started) / 20;
     await new Promise((r) => setTimeout(r, 200));
     await server.stop();
-    const log = server.output().split('\n').filter((line) => line.trim() !== '');
+    const log = server
+      .output()
+      .split('\n')
+      .filter((line) => line.trim() !== '');
     const stacks = log.filter((line) => line.includes('"stack"')).length;
-    row('truncated JPEG: 20 requests answered', [...new Set(statuses)].map((s) => `${statuses.filter((x) => x === s).length} x ${s}`).join(', '));
+    row(
+      'truncated JPEG: 20 requests answered',
+      [...new Set(statuses)].map((s) => `${statuses.filter((x) => x === s).length} x ${s}`).join(', '),
+    );
     row('truncated JPEG: log lines / with a stack trace', `${log.length} / ${stacks}`);
     row('truncated JPEG: time per request', `${ms.toFixed(1)} ms`);
   }

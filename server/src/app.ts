@@ -47,7 +47,11 @@ function loggerOptions(logger: BuildOptions['logger']): FastifyServerOptions['lo
     ...base,
     redact: ['req.query.token', 'query.token', 'token'],
     serializers: {
-      req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
+      req: (req: { method: string; url: string; ip?: string }) => ({
+        method: req.method,
+        url: redactUrl(req.url),
+        remoteAddress: req.ip,
+      }),
     },
   };
 }

@@ -1,7 +1,14 @@
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { promisify } from 'node:util';
-import { brotliCompress, constants as zlibConstants, createBrotliCompress, createGzip, gzip, gzipSync } from 'node:zlib';
+import {
+  brotliCompress,
+  constants as zlibConstants,
+  createBrotliCompress,
+  createGzip,
+  gzip,
+  gzipSync,
+} from 'node:zlib';
 import { negotiator } from './negotiation';
 
 // How the answers of this server are compressed. Each route keeps the compressed forms it makes (the content
@@ -52,7 +59,10 @@ const choices = {
  * The encoding to answer in, of those `offered` (both unless told), by the client's Accept-Encoding; `undefined`
  * means the body as it is.
  */
-export function chooseEncoding(acceptEncoding: string | undefined, offered: readonly Encoding[] = ['br', 'gzip']): Encoding | undefined {
+export function chooseEncoding(
+  acceptEncoding: string | undefined,
+  offered: readonly Encoding[] = ['br', 'gzip'],
+): Encoding | undefined {
   const br = offered.includes('br');
   const gz = offered.includes('gzip');
   const choose = br && gz ? choices.both : br ? choices.br : gz ? choices.gzip : undefined;
@@ -63,7 +73,12 @@ export function chooseEncoding(acceptEncoding: string | undefined, offered: read
  * Compresses a body given in parts as they are produced, so that a large answer is never joined into one buffer
  * before it is compressed; `size` (the body's length, when known) helps brotli choose its window.
  */
-export async function compressParts(parts: Iterable<Buffer>, encoding: Encoding, effort: Effort, size?: number): Promise<Buffer> {
+export async function compressParts(
+  parts: Iterable<Buffer>,
+  encoding: Encoding,
+  effort: Effort,
+  size?: number,
+): Promise<Buffer> {
   const compressor =
     encoding === 'br'
       ? createBrotliCompress({

@@ -18,7 +18,12 @@ export async function runContentCommand(args: string[], env: NodeJS.ProcessEnv):
   let positionals: string[];
   let replaceMedia: boolean;
   try {
-    const parsed = parseArgs({ args, allowPositionals: true, strict: true, options: { 'replace-media': { type: 'boolean', default: false } } });
+    const parsed = parseArgs({
+      args,
+      allowPositionals: true,
+      strict: true,
+      options: { 'replace-media': { type: 'boolean', default: false } },
+    });
     positionals = parsed.positionals;
     replaceMedia = parsed.values['replace-media'];
   } catch (error) {
@@ -45,7 +50,9 @@ export async function runContentCommand(args: string[], env: NodeJS.ProcessEnv):
     } else if (command === 'reset') {
       await store.clearContent();
       const result = await seedDemoContent(store, { now });
-      console.log(`Content reset: ${result.pages} pages, ${result.media} media, ${result.pictures} pictures in ${result.milliseconds} ms`);
+      console.log(
+        `Content reset: ${result.pages} pages, ${result.media} media, ${result.pictures} pictures in ${result.milliseconds} ms`,
+      );
     } else {
       if (!/^\d{1,15}$/.test(argument)) {
         console.error('PAGE_ID must be a page id');

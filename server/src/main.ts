@@ -55,7 +55,8 @@ async function main(): Promise<void> {
 
 main().catch((error: unknown) => {
   if (error instanceof SettingsError) console.error(error.message);
-  else if ((error as { code?: string }).code === 'EADDRINUSE') console.error(`The port is in use: ${(error as Error).message}; set PORT to another one.`);
+  else if ((error as { code?: string }).code === 'EADDRINUSE')
+    console.error(`The port is in use: ${(error as Error).message}; set PORT to another one.`);
   else console.error(error);
   process.exit(1);
 });

@@ -50,7 +50,11 @@ const NOTHING_ELSE = {
 } as const;
 
 const plugin: FastifyPluginCallback<SecurityHeadersOptions> = (app, options, done) => {
-  const every = { ...NOTHING_ELSE, xContentTypeOptions: true, referrerPolicy: { policy: 'strict-origin-when-cross-origin' } } as const;
+  const every = {
+    ...NOTHING_ELSE,
+    xContentTypeOptions: true,
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+  } as const;
   // Built once: helmet's middleware is made from its options, and making it per request costs measurably.
   const apiHeaders = helmet(every);
   const pageHeaders = helmet({

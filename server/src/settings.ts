@@ -27,15 +27,18 @@ const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'
 /** Reads the settings; a malformed value stops the start with a message that names the setting. */
 export function readSettings(env: NodeJS.ProcessEnv): ServerSettings {
   const port = env['PORT'] ?? '8100';
-  if (!/^\d{1,5}$/.test(port) || Number(port) > 65535) throw new SettingsError(`PORT must be a port number, not "${port}"`);
+  if (!/^\d{1,5}$/.test(port) || Number(port) > 65535)
+    throw new SettingsError(`PORT must be a port number, not "${port}"`);
   const mediaApiKey = env['MEDIA_API_KEY'] || DEFAULT_MEDIA_API_KEY;
-  if (!/^[0-9A-Za-z]{1,128}$/.test(mediaApiKey)) throw new SettingsError('MEDIA_API_KEY must be 1 to 128 letters or digits');
+  if (!/^[0-9A-Za-z]{1,128}$/.test(mediaApiKey))
+    throw new SettingsError('MEDIA_API_KEY must be 1 to 128 letters or digits');
   const logLevel = env['LOG_LEVEL'] || 'info';
   if (!LOG_LEVELS.includes(logLevel)) throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
   const pushPublicKey = env['PUSH_PUBLIC_KEY'] ?? '';
   if (!/^[A-Za-z0-9_-]*$/.test(pushPublicKey)) throw new SettingsError('PUSH_PUBLIC_KEY must be base64url text');
   const variantMb = env['MEDIA_VARIANT_STORE_MB'] || '256';
-  if (!/^\d{1,7}$/.test(variantMb) || Number(variantMb) < 1) throw new SettingsError('MEDIA_VARIANT_STORE_MB must be a whole number of megabytes from 1');
+  if (!/^\d{1,7}$/.test(variantMb) || Number(variantMb) < 1)
+    throw new SettingsError('MEDIA_VARIANT_STORE_MB must be a whole number of megabytes from 1');
   const seedDemo = env['SEED_DEMO'] ?? 'yes';
   if (!['yes', 'no'].includes(seedDemo)) throw new SettingsError('SEED_DEMO must be yes or no');
   return {
@@ -62,6 +65,7 @@ function httpBase(name: string, value: string | undefined): string {
   } catch {
     throw new SettingsError(`${name} must be an http or https address`);
   }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new SettingsError(`${name} must be an http or https address`);
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    throw new SettingsError(`${name} must be an http or https address`);
   return value.replace(/\/+$/, '');
 }

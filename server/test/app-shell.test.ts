@@ -14,17 +14,25 @@ function fakeBuild(): string {
   writeFileSync(join(dir, 'styles-ZX98YW76.css'), 'body{}');
   writeFileSync(join(dir, 'ngsw-worker.js'), 'self.x=1');
   writeFileSync(join(dir, 'ngsw.json'), '{}');
-  writeFileSync(join(dir, 'sqlite3.wasm'), Buffer.concat([Buffer.from([0x00, 0x61, 0x73, 0x6d, 1, 0, 0, 0]), Buffer.alloc(4096)]));
+  writeFileSync(
+    join(dir, 'sqlite3.wasm'),
+    Buffer.concat([Buffer.from([0x00, 0x61, 0x73, 0x6d, 1, 0, 0, 0]), Buffer.alloc(4096)]),
+  );
   mkdirSync(join(dir, 'assets/i18n'), { recursive: true });
   writeFileSync(join(dir, 'assets/i18n/de.json'), '{"Einstellungen":"Einstellungen"}');
   return dir;
 }
 
 function directives(policy: string | null): Record<string, string> {
-  return Object.fromEntries((policy ?? '').split(/\s*;\s*/).filter(Boolean).map((d) => {
-    const [name, ...values] = d.split(/\s+/);
-    return [name, values.join(' ')];
-  }));
+  return Object.fromEntries(
+    (policy ?? '')
+      .split(/\s*;\s*/)
+      .filter(Boolean)
+      .map((d) => {
+        const [name, ...values] = d.split(/\s+/);
+        return [name, values.join(' ')];
+      }),
+  );
 }
 
 describe('serving the app', () => {
@@ -40,13 +48,16 @@ describe('serving the app', () => {
     rmSync(appDir, { recursive: true, force: true });
   });
 
-  it.each(['/', '/index.html', '/news/123', '/config/feed/365101', '/feed/news/365101'])('loads the app at %s', async (path) => {
-    const response = await server.get(path);
-    expect(response.status).toBe(200);
-    expect(response.headers.get('content-type')).toMatch(/^text\/html/);
-    expect(response.headers.get('cache-control')).toBe('no-cache');
-    expect(await response.text()).toBe(INDEX);
-  });
+  it.each(['/', '/index.html', '/news/123', '/config/feed/365101', '/feed/news/365101'])(
+    'loads the app at %s',
+    async (path) => {
+      const response = await server.get(path);
+      expect(response.status).toBe(200);
+      expect(response.headers.get('content-type')).toMatch(/^text\/html/);
+      expect(response.headers.get('cache-control')).toBe('no-cache');
+      expect(await response.text()).toBe(INDEX);
+    },
+  );
 
   it.each([
     ['/main-AB12CD34.js', /javascript/, 'public, max-age=31536000, immutable'],
@@ -78,12 +89,16 @@ describe('serving the app', () => {
         request(`${server.base}${path}`, { headers: { 'accept-encoding': 'br, gzip' } }, (res) => {
           res.resume();
           resolve(res.headers);
-        }).on('error', reject).end();
+        })
+          .on('error', reject)
+          .end();
       });
     expect((await headersOf('/main-AB12CD34.js'))['content-encoding']).toBe('br');
     expect((await headersOf('/sqlite3.wasm'))['content-encoding']).toBe('br');
     await server.store.savePages(Array.from({ length: 10 }, (_, i) => newsPage(380001 + i)));
-    expect((await headersOf('/api/plugin/newsbackend/app_pages?tree_id=2502&type=latest&since=0'))['content-encoding']).toBe('br');
+    expect(
+      (await headersOf('/api/plugin/newsbackend/app_pages?tree_id=2502&type=latest&since=0'))['content-encoding'],
+    ).toBe('br');
     expect((await headersOf('/app-config.json'))['content-encoding']).toBeUndefined(); // too small to gain
   });
 
@@ -95,12 +110,18 @@ describe('serving the app', () => {
         request(`${server.base}${path}`, { headers }, (res) => {
           const chunks: Buffer[] = [];
           res.on('data', (chunk: Buffer) => chunks.push(chunk));
-          res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
-        }).on('error', reject).end();
+          res.on('end', () =>
+            resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+          );
+        })
+          .on('error', reject)
+          .end();
       });
     const plain = Buffer.from('console.log(1);\n'.repeat(200));
     const best = brotliCompressSync(plain, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } });
-    await expect.poll(async () => (await fetchRaw('/main-AB12CD34.js', { 'accept-encoding': 'br' })).body.length).toBe(best.length);
+    await expect
+      .poll(async () => (await fetchRaw('/main-AB12CD34.js', { 'accept-encoding': 'br' })).body.length)
+      .toBe(best.length);
     const answer = await fetchRaw('/main-AB12CD34.js', { 'accept-encoding': 'gzip, br' });
     expect(answer.headers['content-encoding']).toBe('br');
     expect(answer.headers['vary']).toMatch(/accept-encoding/i);
@@ -119,14 +140,18 @@ describe('serving the app', () => {
     const { request } = await import('node:http');
     const { brotliDecompressSync, gunzipSync } = await import('node:zlib');
     // Large enough that brotli at its highest quality is not ready when the first request comes.
-    const rebuilt = Buffer.from(Array.from({ length: 40_000 }, (_, i) => `export const v${i} = ${i * 7919};\n`).join(''));
+    const rebuilt = Buffer.from(
+      Array.from({ length: 40_000 }, (_, i) => `export const v${i} = ${i * 7919};\n`).join(''),
+    );
     writeFileSync(join(appDir, 'sqlite3.wasm'), rebuilt);
     const answer = await new Promise<{ encoding: unknown; body: Buffer }>((resolve, reject) => {
       request(`${server.base}/sqlite3.wasm`, { headers: { 'accept-encoding': 'gzip, deflate, br, zstd' } }, (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (chunk: Buffer) => chunks.push(chunk));
         res.on('end', () => resolve({ encoding: res.headers['content-encoding'], body: Buffer.concat(chunks) }));
-      }).on('error', reject).end();
+      })
+        .on('error', reject)
+        .end();
     });
     expect(answer.encoding === 'br' || answer.encoding === 'gzip').toBe(true);
     expect(answer.body.length).toBeLessThan(rebuilt.length / 3);
@@ -172,11 +197,18 @@ describe('serving the app', () => {
   it('writes the configuration file from the settings, never cached', async () => {
     const response = await server.get('/app-config.json');
     expect(response.headers.get('cache-control')).toBe('no-cache');
-    expect(await response.json()).toEqual({ server: '', mediaApiKey: 'A1B2C3D4E5F6A7B8C9D0E1F2A3B4C', pushEndpoint: '', pushPublicKey: '' });
+    expect(await response.json()).toEqual({
+      server: '',
+      mediaApiKey: 'A1B2C3D4E5F6A7B8C9D0E1F2A3B4C',
+      pushEndpoint: '',
+      pushPublicKey: '',
+    });
   });
 
   it('lets any origin read the APIs', async () => {
-    const response = await server.get('/api/plugin/newsbackend/app_pages?tree_id=2506&type=all&since=0', { origin: 'http://localhost:4200' });
+    const response = await server.get('/api/plugin/newsbackend/app_pages?tree_id=2506&type=all&since=0', {
+      origin: 'http://localhost:4200',
+    });
     expect(response.headers.get('access-control-allow-origin')).toBe('*');
     const preflight = await fetch(`${server.base}/api/media/1/process?width=1&height=1`, {
       method: 'OPTIONS',

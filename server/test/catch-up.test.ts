@@ -2,7 +2,13 @@ import { request } from 'node:http';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { AppPagesResponse } from '../../contract/page-object';
 import { newsPage } from '../../contract/testing/pages';
-import { AnswerCache, answerCursor, CATCH_UP_AGE_S, cachedAnswer, type CachedAnswer } from '../src/routes/app-pages-cache';
+import {
+  AnswerCache,
+  answerCursor,
+  CATCH_UP_AGE_S,
+  cachedAnswer,
+  type CachedAnswer,
+} from '../src/routes/app-pages-cache';
 import { APP_PAGES, startServer, TestClock, type TestServer } from './support';
 
 const DAY = 86_400;
@@ -114,7 +120,9 @@ describe('a catch-up after a long absence', () => {
     for (let i = 0; i < 300; i++) changed.set(950_000 + i, clock.seconds);
     for (let batch = 0; batch < 20; batch++) {
       clock.ms = start + (DAY + batch * 6 * 3600) * 1000;
-      const pages = Array.from({ length: 100 }, (_, i) => newsPage(960_000 + batch * 100 + i, { html: `<p>${'Text '.repeat(60)}</p>` }));
+      const pages = Array.from({ length: 100 }, (_, i) =>
+        newsPage(960_000 + batch * 100 + i, { html: `<p>${'Text '.repeat(60)}</p>` }),
+      );
       await server.store.savePages(pages);
       for (const page of pages) changed.set(page.page_id, clock.seconds);
     }
@@ -129,7 +137,9 @@ describe('a catch-up after a long absence', () => {
         const chunks: Buffer[] = [];
         res.on('data', (chunk: Buffer) => chunks.push(chunk));
         res.on('end', () => resolve({ encoding: res.headers['content-encoding'], body: Buffer.concat(chunks) }));
-      }).on('error', reject).end();
+      })
+        .on('error', reject)
+        .end();
     });
   const text = ({ encoding, body }: { encoding: string | undefined; body: Buffer }) =>
     (encoding === 'br' ? brotliDecompressSync(body) : encoding === 'gzip' ? gunzipSync(body) : body).toString();
@@ -161,7 +171,9 @@ describe('a catch-up after a long absence', () => {
     const body = JSON.parse(texts[0]) as AppPagesResponse;
     expect(texts[0].startsWith(`{"since":${body.since},"pages":[{"page_id":`)).toBe(true);
     expect(body.pages.map((page) => page.page_id)).toEqual(
-      [...body.pages].sort((a, b) => b.custom_datetime1! - a.custom_datetime1! || b.page_id - a.page_id).map((page) => page.page_id),
+      [...body.pages]
+        .sort((a, b) => b.custom_datetime1! - a.custom_datetime1! || b.page_id - a.page_id)
+        .map((page) => page.page_id),
     );
     expect(JSON.stringify(body.pages[0])).toBe(JSON.stringify(await server.store.getPage(body.pages[0].page_id)));
   });

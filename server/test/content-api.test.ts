@@ -9,9 +9,23 @@ import { newsPage } from '../../contract/testing/pages';
 import { API_KEY, APP_PAGES, startServer, TestClock, type TestServer } from './support';
 
 const PAGE_FIELDS = [
-  'page_id', 'page_version', 'tree_id', 'document', 'title', 'custom_text1', 'custom_text2', 'custom_datetime1',
-  'custom_datetime2', 'custom_integer1', 'custom_integer2', 'custom_decimal1', 'custom_decimal2', 'created', 'state',
-  'medias', 'categories',
+  'page_id',
+  'page_version',
+  'tree_id',
+  'document',
+  'title',
+  'custom_text1',
+  'custom_text2',
+  'custom_datetime1',
+  'custom_datetime2',
+  'custom_integer1',
+  'custom_integer2',
+  'custom_decimal1',
+  'custom_decimal2',
+  'created',
+  'state',
+  'medias',
+  'categories',
 ];
 
 function newestFirst(pages: PageObject[]): boolean {
@@ -33,13 +47,19 @@ describe('content API', () => {
 
   describe('the four request forms of the app', () => {
     it('sources request: feeds, categories and language pages of every state', async () => {
-      const { status, body } = await server.json<AppPagesResponse>(`${APP_PAGES}?tree_id=2501,2505,2506&type=all&since=0`);
+      const { status, body } = await server.json<AppPagesResponse>(
+        `${APP_PAGES}?tree_id=2501,2505,2506&type=all&since=0`,
+      );
       expect(status).toBe(200);
       expect(body.since).toBe(clock.seconds);
       const byTree = (tree: number) => body.pages.filter((p) => p.tree_id === tree);
       expect(byTree(2501)).toHaveLength(FEEDS.length);
       expect(byTree(2505)).toHaveLength(8);
-      expect(byTree(2506).map((p) => p.page_id).sort()).toEqual([366409, 366410, 366411, 366517]);
+      expect(
+        byTree(2506)
+          .map((p) => p.page_id)
+          .sort(),
+      ).toEqual([366409, 366410, 366411, 366517]);
       expect(body.pages).toHaveLength(FEEDS.length + 12);
       expect(byTree(2501).some((p) => p.state !== 'latest')).toBe(true);
       for (const page of body.pages) expect(Object.keys(page)).toEqual(PAGE_FIELDS);
@@ -48,11 +68,22 @@ describe('content API', () => {
     it('initial news request: the 25 newest current news items', async () => {
       const { body } = await server.json<AppPagesResponse>(`${APP_PAGES}?tree_id=2502&limit=25&type=latest&since=0`);
       const all = (await server.json<AppPagesResponse>(`${APP_PAGES}?tree_id=2502&type=all&since=0`)).body.pages;
-      const expected = all.filter((p) => p.state === 'latest').sort((a, b) => b.custom_datetime1! - a.custom_datetime1!).slice(0, 25);
+      const expected = all
+        .filter((p) => p.state === 'latest')
+        .sort((a, b) => b.custom_datetime1! - a.custom_datetime1!)
+        .slice(0, 25);
       expect(body.pages.map((p) => p.page_id)).toEqual(expected.map((p) => p.page_id));
       const item = body.pages[0];
-      expect(JSON.parse(item.document)).toEqual({ long_html: expect.stringContaining('<p>'), link1: expect.stringMatching(/^https:\/\//) });
-      expect(item.medias[0]).toEqual({ media_id: expect.any(Number), sorting: 1, reference: expect.any(String), ratio: expect.any(Number) });
+      expect(JSON.parse(item.document)).toEqual({
+        long_html: expect.stringContaining('<p>'),
+        link1: expect.stringMatching(/^https:\/\//),
+      });
+      expect(item.medias[0]).toEqual({
+        media_id: expect.any(Number),
+        sorting: 1,
+        reference: expect.any(String),
+        ratio: expect.any(Number),
+      });
       expect(item.categories).toEqual([{ uuid: expect.any(Number) }]);
     });
 
@@ -65,9 +96,13 @@ describe('content API', () => {
 
     it("feed request: the feed's current items, newest first", async () => {
       const feedId = FEEDS[0].id;
-      const { body } = await server.json<AppPagesResponse>(`${APP_PAGES}?tree_id=2502&type=latest&custom_integer1=${feedId}&since=0`);
+      const { body } = await server.json<AppPagesResponse>(
+        `${APP_PAGES}?tree_id=2502&type=latest&custom_integer1=${feedId}&since=0`,
+      );
       expect(body.pages.length).toBeGreaterThan(5);
-      expect(body.pages.every((p) => p.custom_integer1 === feedId && p.state === 'latest' && p.tree_id === 2502)).toBe(true);
+      expect(body.pages.every((p) => p.custom_integer1 === feedId && p.state === 'latest' && p.tree_id === 2502)).toBe(
+        true,
+      );
       expect(newestFirst(body.pages)).toBe(true);
     });
   });
@@ -87,7 +122,9 @@ describe('content API', () => {
 
   it('sends a withdrawn item with the next updating request, in its new state, and leaves it out of fresh lists', async () => {
     clock.ms += 5_000;
-    const { body: cursor } = await server.json<AppPagesResponse>(`${APP_PAGES}?tree_id=2502&limit=25&type=latest&since=0`);
+    const { body: cursor } = await server.json<AppPagesResponse>(
+      `${APP_PAGES}?tree_id=2502&limit=25&type=latest&since=0`,
+    );
     const withdrawn = cursor.pages[3].page_id;
     clock.ms += 2_000;
     expect(await server.store.setPageState(withdrawn, 'archived')).toBe(true);
@@ -124,9 +161,13 @@ describe('content API', () => {
   it(`caps a feed request at the ${FEED_CAP} newest items`, async () => {
     const feedId = 777001;
     await server.store.savePages(
-      Array.from({ length: FEED_CAP + 15 }, (_, i) => newsPage(910000 + i, { custom_integer1: feedId, custom_datetime1: 1_750_000_000 + i })),
+      Array.from({ length: FEED_CAP + 15 }, (_, i) =>
+        newsPage(910000 + i, { custom_integer1: feedId, custom_datetime1: 1_750_000_000 + i }),
+      ),
     );
-    const { body } = await server.json<AppPagesResponse>(`${APP_PAGES}?tree_id=2502&type=latest&custom_integer1=${feedId}&since=0`);
+    const { body } = await server.json<AppPagesResponse>(
+      `${APP_PAGES}?tree_id=2502&type=latest&custom_integer1=${feedId}&since=0`,
+    );
     expect(body.pages).toHaveLength(FEED_CAP);
     expect(body.pages[0].page_id).toBe(910000 + FEED_CAP + 14);
     expect(newestFirst(body.pages)).toBe(true);
@@ -140,12 +181,16 @@ describe('content API', () => {
           const chunks: Buffer[] = [];
           res.on('data', (chunk: Buffer) => chunks.push(chunk));
           res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
-        }).on('error', reject).end();
+        })
+          .on('error', reject)
+          .end();
       });
     const plain = await raw('identity');
     const br = await raw('gzip;q=0.5, br');
     const gz = await raw('gzip, br;q=0');
-    expect([plain.headers['content-encoding'], br.headers['content-encoding'], gz.headers['content-encoding']]).toEqual([undefined, 'br', 'gzip']);
+    expect([plain.headers['content-encoding'], br.headers['content-encoding'], gz.headers['content-encoding']]).toEqual(
+      [undefined, 'br', 'gzip'],
+    );
     expect(JSON.parse(brotliDecompressSync(br.body).toString())).toEqual(JSON.parse(plain.body.toString()));
     expect(JSON.parse(gunzipSync(gz.body).toString())).toEqual(JSON.parse(plain.body.toString()));
     expect(br.body.length).toBeLessThan(plain.body.length / 3);
@@ -168,7 +213,7 @@ describe('content API', () => {
       'tree_id=2502&type=latest&limit=5000&since=0',
       'tree_id=2502&type=latest&limit=ten&since=0',
       'tree_id=2502&type=latest&custom_integer1=x&since=0',
-      "tree_id=2502&type=latest&custom_integer1=1%20OR%201=1&since=0",
+      'tree_id=2502&type=latest&custom_integer1=1%20OR%201=1&since=0',
     ];
     for (const query of cases) {
       const response = await server.get(`${APP_PAGES}?${query}`);

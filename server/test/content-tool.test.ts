@@ -28,7 +28,9 @@ function writeImport(dir: string, pages: unknown[]): string {
 }
 
 async function writePicture(path: string, width: number, height: number): Promise<void> {
-  await sharp({ create: { width, height, channels: 3, background: '#aa3355' } }).jpeg().toFile(path);
+  await sharp({ create: { width, height, channels: 3, background: '#aa3355' } })
+    .jpeg()
+    .toFile(path);
 }
 
 describe('the content tool', () => {
@@ -40,19 +42,27 @@ describe('the content tool', () => {
       await writePicture(join(server.dir, 'harbour.jpg'), 800, 400);
       const { document: _document, ...rest } = newsPage(390001, { title: 'Imported news' });
       const file = writeImport(server.dir, [
-        { ...rest, document: { long_html: '<p>Imported</p>', link1: 'https://orvandel.example/i' }, medias: [{ file: 'harbour.jpg' }] },
+        {
+          ...rest,
+          document: { long_html: '<p>Imported</p>', link1: 'https://orvandel.example/i' },
+          medias: [{ file: 'harbour.jpg' }],
+        },
       ]);
 
       const { stdout } = await contentTool(['import', file], join(server.dir, 'content.db'));
       expect(stdout).toContain('Imported 1 pages and 1 pictures');
 
-      const { body } = await server.json<AppPagesResponse>(`${APP_PAGES}?tree_id=2502&type=latest&since=${before.since}`);
+      const { body } = await server.json<AppPagesResponse>(
+        `${APP_PAGES}?tree_id=2502&type=latest&since=${before.since}`,
+      );
       // The page stored before may come again (same second as the cursor); the imported one must come.
       const page = body.pages.find((p) => p.page_id === 390001)!;
       expect(page).toBeDefined();
       expect(JSON.parse(page.document)).toEqual({ long_html: '<p>Imported</p>', link1: 'https://orvandel.example/i' });
       expect(page.medias).toEqual([{ media_id: expect.any(Number), sorting: 1, reference: 'image', ratio: 2 }]);
-      const picture = await server.get(`/api/media/${page.medias[0].media_id}/process?width=150&height=100&api=${API_KEY}`);
+      const picture = await server.get(
+        `/api/media/${page.medias[0].media_id}/process?width=150&height=100&api=${API_KEY}`,
+      );
       expect(picture.status).toBe(200);
     } finally {
       await server.close();
@@ -87,12 +97,24 @@ describe('the content tool', () => {
     try {
       await writePicture(join(dir, 'first.jpg'), 300, 200);
       await writePicture(join(dir, 'second.jpg'), 200, 200);
-      await contentTool(['import', writeImport(dir, [{ page_id: 390020, tree_id: 2502, title: 'A', medias: [{ media_id: 7, file: 'first.jpg' }] }])], db);
-      const file = writeImport(dir, [{ page_id: 390021, tree_id: 2502, title: 'B', medias: [{ media_id: 7, file: 'second.jpg' }] }]);
+      await contentTool(
+        [
+          'import',
+          writeImport(dir, [
+            { page_id: 390020, tree_id: 2502, title: 'A', medias: [{ media_id: 7, file: 'first.jpg' }] },
+          ]),
+        ],
+        db,
+      );
+      const file = writeImport(dir, [
+        { page_id: 390021, tree_id: 2502, title: 'B', medias: [{ media_id: 7, file: 'second.jpg' }] },
+      ]);
 
       const refused = await contentTool(['import', file], db).catch((error: { code: number; stderr: string }) => error);
       expect(refused).toMatchObject({ code: 1 });
-      expect((refused as { stderr: string }).stderr).toMatch(/^page 390021: media 7 is stored with another picture; .*--replace-media.*\n$/);
+      expect((refused as { stderr: string }).stderr).toMatch(
+        /^page 390021: media 7 is stored with another picture; .*--replace-media.*\n$/,
+      );
 
       const { stdout } = await contentTool(['import', file, '--replace-media'], db);
       expect(stdout).toContain('Imported 1 pages');
@@ -105,7 +127,10 @@ describe('the content tool', () => {
   });
 
   it('reports a bad command line with its usage', async () => {
-    await expect(contentTool(['explode'], join(tmpdir(), 'unused.db'))).rejects.toMatchObject({ code: 2, stderr: expect.stringContaining('Usage') });
+    await expect(contentTool(['explode'], join(tmpdir(), 'unused.db'))).rejects.toMatchObject({
+      code: 2,
+      stderr: expect.stringContaining('Usage'),
+    });
   });
 });
 
@@ -139,11 +164,39 @@ describe('importing pages', () => {
   it.each([
     ['a picture outside the folder', [{ ...valid, medias: [{ file: '../ok.jpg' }] }], /folder of the import file/],
     ['an absolute picture path', [{ ...valid, medias: [{ file: '/etc/passwd' }] }], /folder of the import file/],
-    ['a picture that leaves the folder on the way', [{ ...valid, medias: [{ file: 'sub/../../ok.jpg' }] }], /folder of the import file/],
-    ['a symbolic link to a picture outside', [{ ...valid, medias: [{ file: 'link.jpg' }] }], /"link.jpg" must lie in the folder of the import file/],
-    ['a picture in a linked folder outside', [{ ...valid, medias: [{ file: 'linked/secret.jpg' }] }], /folder of the import file/],
-    ['two pages with one id', [valid, { ...valid, tree_id: 2501, title: 'Other' }], /page_id 390010 given more than once/],
-    ['one media id given two pictures', [{ ...valid, medias: [{ media_id: 9, file: 'ok.jpg' }, { media_id: 9, file: 'other.jpg' }] }], /media 9 is given two different pictures/],
+    [
+      'a picture that leaves the folder on the way',
+      [{ ...valid, medias: [{ file: 'sub/../../ok.jpg' }] }],
+      /folder of the import file/,
+    ],
+    [
+      'a symbolic link to a picture outside',
+      [{ ...valid, medias: [{ file: 'link.jpg' }] }],
+      /"link.jpg" must lie in the folder of the import file/,
+    ],
+    [
+      'a picture in a linked folder outside',
+      [{ ...valid, medias: [{ file: 'linked/secret.jpg' }] }],
+      /folder of the import file/,
+    ],
+    [
+      'two pages with one id',
+      [valid, { ...valid, tree_id: 2501, title: 'Other' }],
+      /page_id 390010 given more than once/,
+    ],
+    [
+      'one media id given two pictures',
+      [
+        {
+          ...valid,
+          medias: [
+            { media_id: 9, file: 'ok.jpg' },
+            { media_id: 9, file: 'other.jpg' },
+          ],
+        },
+      ],
+      /media 9 is given two different pictures/,
+    ],
     ['a missing picture', [{ ...valid, medias: [{ file: 'gone.jpg' }] }], /cannot be read/],
     ['a file that is no image', [{ ...valid, medias: [{ file: 'not-an-image.jpg' }] }], /not an image/],
     ['a media link to nothing stored', [{ ...valid, medias: [{ media_id: 4242 }] }], /not stored/],
@@ -162,25 +215,57 @@ describe('importing pages', () => {
 
   it('fills in what a page leaves out and shares one original between pages', async () => {
     const file = writeImport(dir, [
-      { ...valid, medias: [{ file: 'ok.jpg', reference: 'preview_org' }, { file: './ok.jpg', sorting: 5 }] },
+      {
+        ...valid,
+        medias: [
+          { file: 'ok.jpg', reference: 'preview_org' },
+          { file: './ok.jpg', sorting: 5 },
+        ],
+      },
       { ...valid, page_id: 390012, tree_id: 2501, custom_decimal1: 1 },
     ]);
     expect(await importPages(store, file, 1_800_000_000)).toEqual({ pages: 2, pictures: 1 });
     const page = await store.getPage(390010);
-    expect(page).toMatchObject({ page_version: 1, document: '{}', created: 1_800_000_000, state: 'latest', categories: [], custom_text1: null });
-    expect(page!.medias.map((m) => [m.sorting, m.reference, m.ratio])).toEqual([[1, 'preview_org', 1.5], [5, 'image', 1.5]]);
+    expect(page).toMatchObject({
+      page_version: 1,
+      document: '{}',
+      created: 1_800_000_000,
+      state: 'latest',
+      categories: [],
+      custom_text1: null,
+    });
+    expect(page!.medias.map((m) => [m.sorting, m.reference, m.ratio])).toEqual([
+      [1, 'preview_org', 1.5],
+      [5, 'image', 1.5],
+    ]);
     expect(await store.listMediaSourceIds()).toHaveLength(1);
   });
 
   it('names every id that a file gives more than once', async () => {
-    const file = writeImport(dir, [valid, { ...valid, page_id: 390011 }, valid, { ...valid, page_id: 390011 }, { ...valid, page_id: 390012 }]);
-    await expect(importPages(store, file, 1_800_000_000)).rejects.toThrow('page_id 390010, 390011 given more than once');
+    const file = writeImport(dir, [
+      valid,
+      { ...valid, page_id: 390011 },
+      valid,
+      { ...valid, page_id: 390011 },
+      { ...valid, page_id: 390012 },
+    ]);
+    await expect(importPages(store, file, 1_800_000_000)).rejects.toThrow(
+      'page_id 390010, 390011 given more than once',
+    );
   });
 
   it('keeps a media id that a file gives its stored picture again, and numbers new ids above those the file names', async () => {
-    await importPages(store, writeImport(dir, [{ ...valid, medias: [{ media_id: 7, file: 'ok.jpg' }] }]), 1_800_000_000);
+    await importPages(
+      store,
+      writeImport(dir, [{ ...valid, medias: [{ media_id: 7, file: 'ok.jpg' }] }]),
+      1_800_000_000,
+    );
     const file = writeImport(dir, [
-      { ...valid, page_id: 390011, medias: [{ file: 'other.jpg' }, { media_id: 7, file: './ok.jpg' }, { media_id: 8, file: 'other.jpg' }] },
+      {
+        ...valid,
+        page_id: 390011,
+        medias: [{ file: 'other.jpg' }, { media_id: 7, file: './ok.jpg' }, { media_id: 8, file: 'other.jpg' }],
+      },
       { ...valid, page_id: 390012, medias: [{ media_id: 8 }] },
     ]);
     await importPages(store, file, 1_800_000_000);

@@ -15,8 +15,11 @@ class PollingDevice {
   constructor(private readonly server: TestServer) {}
 
   async poll(): Promise<void> {
-    const { body } = await this.server.json<AppPagesResponse>(`${APP_PAGES}?tree_id=2502&type=latest&since=${this.since}`);
-    for (const page of body.pages) this.versions.set(page.page_id, Math.max(page.page_version, this.versions.get(page.page_id) ?? 0));
+    const { body } = await this.server.json<AppPagesResponse>(
+      `${APP_PAGES}?tree_id=2502&type=latest&since=${this.since}`,
+    );
+    for (const page of body.pages)
+      this.versions.set(page.page_id, Math.max(page.page_version, this.versions.get(page.page_id) ?? 0));
     this.since = body.since;
   }
 }
@@ -59,8 +62,13 @@ describe('the cursor of the content API', () => {
       for (const [index, boundaries] of heldBoundaries.entries()) {
         const round = index + 2;
         // Ten new pages, and the ten of the round before in a new version.
-        const pageIds = Array.from({ length: 20 }, (_, i) => 500000 + (round - 1) * 10 + i - 9).filter((id) => id > 500000);
-        const written = nextMessage(writer, (m): m is { written: number } => (m as { written?: number }).written === round);
+        const pageIds = Array.from({ length: 20 }, (_, i) => 500000 + (round - 1) * 10 + i - 9).filter(
+          (id) => id > 500000,
+        );
+        const written = nextMessage(
+          writer,
+          (m): m is { written: number } => (m as { written?: number }).written === round,
+        );
         writer.send({ round, pageIds } satisfies WriteRound);
         await until(() => existsSync(join(server.dir, `held-${round}`)));
         for (let boundary = 1; boundary <= boundaries; boundary++) {
@@ -73,7 +81,9 @@ describe('the cursor of the content API', () => {
         for (let i = 0; i < 2; i++) await Promise.all(devices.map((device) => device.poll()));
       }
       for (const device of devices) {
-        const lost = [...expected].filter(([id, version]) => device.versions.get(id) !== version).map(([id, v]) => `${id} v${v}`);
+        const lost = [...expected]
+          .filter(([id, version]) => device.versions.get(id) !== version)
+          .map(([id, v]) => `${id} v${v}`);
         expect(lost).toEqual([]);
       }
     } finally {

@@ -17,7 +17,11 @@ describe('demo content', () => {
   });
 
   it('has the four language pages, the categories, the feeds and 2,500 news items of the last three months', () => {
-    expect(byTree(2506).map((p) => p.page_id).sort()).toEqual(Object.values(LANGUAGE_PAGE_IDS).sort());
+    expect(
+      byTree(2506)
+        .map((p) => p.page_id)
+        .sort(),
+    ).toEqual(Object.values(LANGUAGE_PAGE_IDS).sort());
     expect(byTree(2505)).toHaveLength(8);
     expect(byTree(2501)).toHaveLength(50);
     expect(news).toHaveLength(2500);
@@ -43,8 +47,19 @@ describe('demo content', () => {
 
   it('writes article bodies in real HTML with a link address', () => {
     const bodies = news.map((n) => JSON.parse(n.document) as { long_html: string; link1: string });
-    for (const tag of ['<h2>', '<ul>', '<li>', '<blockquote>', '<a href="https://', '<iframe src="https://', 'style="']) {
-      expect(bodies.some((b) => b.long_html.includes(tag)), tag).toBe(true);
+    for (const tag of [
+      '<h2>',
+      '<ul>',
+      '<li>',
+      '<blockquote>',
+      '<a href="https://',
+      '<iframe src="https://',
+      'style="',
+    ]) {
+      expect(
+        bodies.some((b) => b.long_html.includes(tag)),
+        tag,
+      ).toBe(true);
     }
     expect(bodies.every((b) => /^https:\/\/[a-z0-9.-]+\/news\/\d+-/.test(b.link1))).toBe(true);
   });

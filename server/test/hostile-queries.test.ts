@@ -58,8 +58,17 @@ const INJECTIONS = [
 ];
 
 /** The app's own well-formed requests, as name and parameters; each vector replaces one parameter in turn. */
-const ROUTES: { name: string; path: (params: Record<string, string>) => string; params: Record<string, string>; pathParam?: string }[] = [
-  { name: 'content API', path: () => APP_PAGES, params: { tree_id: '2502', limit: '25', type: 'latest', custom_integer1: String(FEEDS[0].id), since: '0' } },
+const ROUTES: {
+  name: string;
+  path: (params: Record<string, string>) => string;
+  params: Record<string, string>;
+  pathParam?: string;
+}[] = [
+  {
+    name: 'content API',
+    path: () => APP_PAGES,
+    params: { tree_id: '2502', limit: '25', type: 'latest', custom_integer1: String(FEEDS[0].id), since: '0' },
+  },
   {
     name: 'media image',
     path: (p) => `/api/media/${encodeURIComponent(p['id'])}/process`,
@@ -67,7 +76,11 @@ const ROUTES: { name: string; path: (params: Record<string, string>) => string; 
     pathParam: 'id',
   },
   { name: 'subscribe', path: () => SUBSCRIBE, params: { token: TOKEN, type: 'android', feed_id: String(FEEDS[0].id) } },
-  { name: 'unsubscribe', path: () => UNSUBSCRIBE, params: { token: TOKEN, type: 'android', feed_id: String(FEEDS[0].id) } },
+  {
+    name: 'unsubscribe',
+    path: () => UNSUBSCRIBE,
+    params: { token: TOKEN, type: 'android', feed_id: String(FEEDS[0].id) },
+  },
 ];
 
 /** A value that is well-formed for the parameter is no attack on it (a long run of digits is a fine token). */
@@ -92,7 +105,26 @@ const injectionCases = ROUTES.flatMap((route) =>
 );
 
 const media = (query: string, id: number | string = MEDIA_IDS[0]) => `/api/media/${id}/process?${query}`;
-const DIMENSIONS = ['-1', '-150', '0', '00', '', 'abc', '1.5', '1e3', '0x10', '+5', ' 5', '9999999', '1000000000', String(2 ** 53), '1e308', 'Infinity', 'NaN', '\u0661\u0660\u0660'];
+const DIMENSIONS = [
+  '-1',
+  '-150',
+  '0',
+  '00',
+  '',
+  'abc',
+  '1.5',
+  '1e3',
+  '0x10',
+  '+5',
+  ' 5',
+  '9999999',
+  '1000000000',
+  String(2 ** 53),
+  '1e308',
+  'Infinity',
+  'NaN',
+  '\u0661\u0660\u0660',
+];
 
 const dimensionCases: [string, string][] = [
   ...DIMENSIONS.flatMap((value): [string, string][] => [
@@ -161,7 +193,8 @@ function rawGet(base: string, path: string): Promise<{ status: number; body: str
     socket.on('close', () => {
       const text = Buffer.concat(chunks).toString();
       const status = /^HTTP\/1\.1 (\d{3})/.exec(text);
-      if (!status) return reject(new Error(`no HTTP answer for ${path.slice(0, 80)}: ${JSON.stringify(text.slice(0, 80))}`));
+      if (!status)
+        return reject(new Error(`no HTTP answer for ${path.slice(0, 80)}: ${JSON.stringify(text.slice(0, 80))}`));
       resolve({ status: Number(status[1]), body: text.slice(text.indexOf('\r\n\r\n') + 4) });
     });
     socket.write(`GET ${path} HTTP/1.1\r\nHost: ${hostname}:${port}\r\nConnection: close\r\n\r\n`);
@@ -177,7 +210,10 @@ describe('content server under hostile queries', () => {
   beforeAll(async () => {
     server = await startServer();
     await seedDemoContent(server.store, { now: Math.floor(Date.now() / 1000), newsCount: 60, pictureCount: 2 });
-    await server.store.putMediaSource({ sourceId: 'claims-60000', data: claimingPng(60_000, 60_000), width: 60_000, height: 60_000 }, [BOMB_MEDIA_ID]);
+    await server.store.putMediaSource(
+      { sourceId: 'claims-60000', data: claimingPng(60_000, 60_000), width: 60_000, height: 60_000 },
+      [BOMB_MEDIA_ID],
+    );
     pagesBefore = await server.store.countPages();
     const originals = (await server.store.listMediaSourceIds()).filter((id) => id !== 'claims-60000');
     for (const [i, mediaId] of MEDIA_IDS.entries()) await server.store.linkMedia([mediaId], originals[i]);
@@ -298,7 +334,10 @@ describe('content server under hostile queries', () => {
         }
       }),
     );
-    const tally = outcomes.reduce<Record<string, number>>((acc, o) => ({ ...acc, [String(o)]: (acc[String(o)] ?? 0) + 1 }), {});
+    const tally = outcomes.reduce<Record<string, number>>(
+      (acc, o) => ({ ...acc, [String(o)]: (acc[String(o)] ?? 0) + 1 }),
+      {},
+    );
     expect(tally).toEqual({ 200: 1000 });
     expect(peakRss).toBeLessThan(MEMORY_CEILING);
   });

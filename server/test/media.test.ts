@@ -31,7 +31,9 @@ const anotherProcess: Writer = async (server, sql, ...params) => {
     db.pragma('busy_timeout = 5000');
     db.prepare(sql).run(...JSON.parse(params));
     db.close();`;
-  await run(process.execPath, ['-e', script, join(server.dir, 'content.db'), sql, JSON.stringify(params)], { cwd: ROOT });
+  await run(process.execPath, ['-e', script, join(server.dir, 'content.db'), sql, JSON.stringify(params)], {
+    cwd: ROOT,
+  });
 };
 
 const anotherConnection: Writer = async (server, sql, ...params) => {
@@ -59,7 +61,9 @@ describe('media images', () => {
     expect([wide.width, wide.height, tall.width, tall.height]).toEqual([1600, 1067, 1067, 1600]);
     await server.store.putMediaSource(wide, [WIDE, SHARED]);
     await server.store.putMediaSource(tall, [TALL]);
-    const small = await sharp({ create: { width: 300, height: 200, channels: 3, background: '#336699' } }).png().toBuffer();
+    const small = await sharp({ create: { width: 300, height: 200, channels: 3, background: '#336699' } })
+      .png()
+      .toBuffer();
     await server.store.putMediaSource({ sourceId: 'small', data: small, width: 300, height: 200 }, [SMALL]);
   });
   afterAll(() => server.close());
@@ -70,7 +74,13 @@ describe('media images', () => {
     ['crops to exactly the asked size', TALL, `crop=max&width=1200&height=800&api=${API_KEY}`, 1200, 800],
     ['crops a small picture up to the asked size', SMALL, `crop=max&width=1200&height=800&api=${API_KEY}`, 1200, 800],
     ['never enlarges a fitted picture', SMALL, `width=600&height=400&api=${API_KEY}`, 300, 200],
-    ['caps oversized dimensions', WIDE, `crop=max&width=90000&height=5000&api=${API_KEY}`, MAX_DIMENSION, MAX_DIMENSION],
+    [
+      'caps oversized dimensions',
+      WIDE,
+      `crop=max&width=90000&height=5000&api=${API_KEY}`,
+      MAX_DIMENSION,
+      MAX_DIMENSION,
+    ],
   ])('%s', async (_name, id, query, width, height) => {
     const response = await server.get(address(id, query));
     expect(response.status).toBe(200);

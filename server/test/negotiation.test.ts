@@ -45,12 +45,21 @@ describe('content negotiation', () => {
 
 describe('log redaction', () => {
   it.each([
-    ['/api/plugin/newsbackend/subscribe?token=abcdef1234567890&type=apple&feed_id=1', '/api/plugin/newsbackend/subscribe?token=abcdef%E2%80%A6(16)&type=apple&feed_id=1'],
+    [
+      '/api/plugin/newsbackend/subscribe?token=abcdef1234567890&type=apple&feed_id=1',
+      '/api/plugin/newsbackend/subscribe?token=abcdef%E2%80%A6(16)&type=apple&feed_id=1',
+    ],
     ['/x?type=apple&TOKEN=abcdef1234567890', '/x?type=apple&TOKEN=abcdef%E2%80%A6(16)'],
     ['/x?token=short', '/x?token=%E2%80%A6'],
     ['/x?token=%ZZbroken-encoding-123', '/x?token=%25ZZbro%E2%80%A6(22)'],
-    ['/api/media/5/process?width=150&height=100&api=A1B2C3D4E5F6A7B8C9D0E1F2A3B4C', '/api/media/5/process?width=150&height=100&api=A1B2C3%E2%80%A6(29)'],
-    ['/api/plugin/newsbackend/app_pages?tree_id=2502&since=0', '/api/plugin/newsbackend/app_pages?tree_id=2502&since=0'],
+    [
+      '/api/media/5/process?width=150&height=100&api=A1B2C3D4E5F6A7B8C9D0E1F2A3B4C',
+      '/api/media/5/process?width=150&height=100&api=A1B2C3%E2%80%A6(29)',
+    ],
+    [
+      '/api/plugin/newsbackend/app_pages?tree_id=2502&since=0',
+      '/api/plugin/newsbackend/app_pages?tree_id=2502&since=0',
+    ],
   ])('masks the token and the media key in %s', (url, logged) => {
     expect(redactUrl(url)).toBe(logged);
   });

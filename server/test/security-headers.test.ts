@@ -42,7 +42,14 @@ describe('security headers', () => {
     ['a picture with a wrong key', 'GET', '/api/media/1/process?width=1&height=1&api=x', {}, 403, 'api'],
     ['an unknown picture', 'GET', `/api/media/1/process?width=1&height=1&api=${API_KEY}`, {}, 404, 'api'],
     ['an unknown API path', 'GET', '/api/nothing', {}, 404, 'api'],
-    ['a preflight', 'OPTIONS', '/api/media/1/process', { origin: 'http://localhost:4200', 'access-control-request-method': 'GET' }, 204, 'api'],
+    [
+      'a preflight',
+      'OPTIONS',
+      '/api/media/1/process',
+      { origin: 'http://localhost:4200', 'access-control-request-method': 'GET' },
+      204,
+      'api',
+    ],
   ] as const)('on %s', async (_name, method, path, headers, status, kind) => {
     const etag = (await server.get('/news/1')).headers.get('etag')!;
     const sent = { ...headers } as Record<string, string>;
@@ -51,7 +58,10 @@ describe('security headers', () => {
     await response.arrayBuffer();
     expect(response.status).toBe(status);
     const got = (name: string) => response.headers.get(name);
-    expect([got('x-content-type-options'), got('referrer-policy')]).toEqual(['nosniff', 'strict-origin-when-cross-origin']);
+    expect([got('x-content-type-options'), got('referrer-policy')]).toEqual([
+      'nosniff',
+      'strict-origin-when-cross-origin',
+    ]);
     if (kind === 'page') {
       expect(got('content-security-policy')).toContain("script-src 'self' 'wasm-unsafe-eval'");
       expect(got('x-frame-options')).toBe('DENY');

@@ -24,7 +24,9 @@ describe('the request log at the default level', () => {
     const server = await startServer({ appDir, logger: { level: 'info', stream } as never });
     try {
       await server.store.savePages([newsPage(380001), { ...newsPage(365101), tree_id: 2501 }]);
-      const picture = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#336699' } }).jpeg().toBuffer();
+      const picture = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#336699' } })
+        .jpeg()
+        .toBuffer();
       await server.store.putMediaSource({ sourceId: 'p1', data: picture, width: 40, height: 30 }, [815]);
       const requests: [string, number][] = [
         [`${APP_PAGES}?tree_id=2502&type=latest&since=0`, 200],
@@ -40,11 +42,15 @@ describe('the request log at the default level', () => {
         expect(response.status).toBe(status);
       }
 
-      const logged = lines.map((line) => JSON.parse(line) as Record<string, unknown>).filter((line) => line['url'] !== undefined);
+      const logged = lines
+        .map((line) => JSON.parse(line) as Record<string, unknown>)
+        .filter((line) => line['url'] !== undefined);
       expect(logged.map((line) => [line['method'], line['statusCode'], line['msg']])).toEqual(
         requests.map(([, status]) => ['GET', status, 'Request completed']),
       );
-      expect(logged[1]['url']).toBe(`/api/media/815/process?width=20&height=20&api=${encodeURIComponent('A1B2C3…(29)')}`);
+      expect(logged[1]['url']).toBe(
+        `/api/media/815/process?width=20&height=20&api=${encodeURIComponent('A1B2C3…(29)')}`,
+      );
       for (const line of logged) expect(line['responseTime']).toEqual(expect.any(Number));
       const all = lines.join('\n');
       expect(all).not.toContain(API_KEY);
@@ -61,9 +67,20 @@ describe('npm start at the default log level', () => {
   it('prints the address once', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'vossipe-start-'));
     writeFileSync(join(dir, 'index.html'), '<!doctype html><title>vossipe</title>');
-    const env: NodeJS.ProcessEnv = { ...process.env, PORT: '0', HOST: '127.0.0.1', APP_DIR: dir, CONTENT_DB: join(dir, 'content.db'), SEED_DEMO: 'no' };
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      APP_DIR: dir,
+      CONTENT_DB: join(dir, 'content.db'),
+      SEED_DEMO: 'no',
+    };
     delete env['LOG_LEVEL'];
-    const child = spawn(process.execPath, [join(ROOT, 'scripts/start.mjs'), '--no-build'], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, [join(ROOT, 'scripts/start.mjs'), '--no-build'], {
+      cwd: ROOT,
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     let output = '';
     child.stderr.on('data', (chunk) => (output += chunk));
     try {
@@ -80,7 +97,9 @@ describe('npm start at the default log level', () => {
       const exited = new Promise((done) => child.on('exit', done));
       child.kill('SIGTERM');
       await exited;
-      expect(output.split('\n').filter((line) => line.includes(`:${port}`))).toEqual([`vossipe is running at ${address}`]);
+      expect(output.split('\n').filter((line) => line.includes(`:${port}`))).toEqual([
+        `vossipe is running at ${address}`,
+      ]);
     } finally {
       child.kill('SIGKILL');
       rmSync(dir, { recursive: true, force: true });

@@ -18,7 +18,9 @@ describe('server settings', () => {
   });
 
   it('takes well-formed values, dropping a trailing slash of addresses', () => {
-    expect(readSettings({ PORT: '8200', CONTENT_SERVER_URL: 'https://content.orvandel.example/', SEED_DEMO: 'no' })).toMatchObject({
+    expect(
+      readSettings({ PORT: '8200', CONTENT_SERVER_URL: 'https://content.orvandel.example/', SEED_DEMO: 'no' }),
+    ).toMatchObject({
       port: 8200,
       contentServerUrl: 'https://content.orvandel.example',
       seedDemo: false,

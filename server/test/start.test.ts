@@ -13,7 +13,14 @@ describe('npm start', () => {
     writeFileSync(join(dir, 'index.html'), '<!doctype html><title>vossipe</title>');
     const child = spawn(process.execPath, [join(ROOT, 'scripts/start.mjs')], {
       cwd: ROOT,
-      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', APP_DIR: dir, CONTENT_DB: join(dir, 'data/content.db'), LOG_LEVEL: 'warn' },
+      env: {
+        ...process.env,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        APP_DIR: dir,
+        CONTENT_DB: join(dir, 'data/content.db'),
+        LOG_LEVEL: 'warn',
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';
@@ -30,7 +37,9 @@ describe('npm start', () => {
       expect(output).toContain('Seeding the demo content');
       const base = address.replace('localhost', '127.0.0.1');
       expect(await (await fetch(`${base}/news/380001`)).text()).toContain('<title>vossipe</title>');
-      const news = (await (await fetch(`${base}/api/plugin/newsbackend/app_pages?tree_id=2502&limit=25&type=latest&since=0`)).json()) as AppPagesResponse;
+      const news = (await (
+        await fetch(`${base}/api/plugin/newsbackend/app_pages?tree_id=2502&limit=25&type=latest&since=0`)
+      ).json()) as AppPagesResponse;
       expect(news.pages).toHaveLength(25);
       expect(existsSync(join(dir, 'data/content.db'))).toBe(true);
       const exited = new Promise<number | null>((done) => child.on('exit', (code) => done(code)));

@@ -6,7 +6,8 @@ import { startServer, type TestServer } from './support';
 
 const SUBSCRIBE = SUBSCRIBE_PATH;
 const UNSUBSCRIBE = UNSUBSCRIBE_PATH;
-const TOKEN = 'fcm:APA91bHPRgkF3JUikC4ENAHEeMrd41Zxv3hVZjC9KtT8OvPVGJ-hQMRKRrZuJAEcl7B338qju59zJMjw2DELjzEvxwYv7hH5Ynpc1ODQ0aT4U4OFEeco8ohsN5PjL1iC2dNtk2BAokeMCg2ZXKqpc8FXKmhX94kIxQ';
+const TOKEN =
+  'fcm:APA91bHPRgkF3JUikC4ENAHEeMrd41Zxv3hVZjC9KtT8OvPVGJ-hQMRKRrZuJAEcl7B338qju59zJMjw2DELjzEvxwYv7hH5Ynpc1ODQ0aT4U4OFEeco8ohsN5PjL1iC2dNtk2BAokeMCg2ZXKqpc8FXKmhX94kIxQ';
 const FEED = FEEDS[3].id;
 
 describe('subscriptions', () => {
@@ -32,7 +33,9 @@ describe('subscriptions', () => {
     const first = await server.json(SUBSCRIBE + query(TOKEN, 'android', FEED));
     expect(first).toEqual({ status: 200, body: { status: 'ok', subscribed: true, feed_id: FEED } });
     await server.json(SUBSCRIBE + query(TOKEN, 'apple', FEED));
-    expect(await server.store.listSubscriptions(FEED)).toEqual([{ token: TOKEN, type: 'apple', feedId: FEED, created: expect.any(Number) }]);
+    expect(await server.store.listSubscriptions(FEED)).toEqual([
+      { token: TOKEN, type: 'apple', feedId: FEED, created: expect.any(Number) },
+    ]);
 
     const removed = await server.json(UNSUBSCRIBE + query(TOKEN, 'apple', FEED));
     expect(removed).toEqual({ status: 200, body: { status: 'ok', subscribed: false, feed_id: FEED } });

@@ -35,7 +35,8 @@ export async function startServer(
   options: Partial<BuildOptions> & { clock?: TestClock; dbPath?: string } = {},
 ): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'vossipe-server-'));
-  const store = (options.store as SqliteContentStore | undefined) ??
+  const store =
+    (options.store as SqliteContentStore | undefined) ??
     new SqliteContentStore({ path: options.dbPath ?? join(dir, 'content.db'), now: options.clock?.now });
   const app = await build({ ...options, store, now: options.clock?.now ?? options.now });
   await app.listen({ port: 0, host: '127.0.0.1' });

@@ -87,7 +87,9 @@ export class AppComponent {
       .hasPermission()
       .then((enabled) =>
         console.log(
-          enabled ? 'We have permission to send push notifications' : 'We do not have permission to send push notifications',
+          enabled
+            ? 'We have permission to send push notifications'
+            : 'We do not have permission to send push notifications',
         ),
       )
       .catch(() => undefined);

@@ -32,8 +32,16 @@ describe('console capture', () => {
         ['error', ['News sync failed again']],
         ['log', ['after']],
       ]);
-      expect(inner.texts()).toEqual(['Update Sync', 'News sync failed { status: 503 }', 'Database could not be opened']);
-      expect(outer.texts('error')).toEqual(['News sync failed { status: 503 }', 'Database could not be opened', 'News sync failed again']);
+      expect(inner.texts()).toEqual([
+        'Update Sync',
+        'News sync failed { status: 503 }',
+        'Database could not be opened',
+      ]);
+      expect(outer.texts('error')).toEqual([
+        'News sync failed { status: 503 }',
+        'Database could not be opened',
+        'News sync failed again',
+      ]);
     } finally {
       Object.assign(console, original);
     }

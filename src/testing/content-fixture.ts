@@ -38,7 +38,9 @@ export function newsItem(index: number, fields: Partial<PageObject> = {}): PageO
 export function fixturePages(): PageObject[] {
   return [
     ...CATEGORY_IDS.map((id, i) => categoryPage(id, `Category ${i}`, FROM_YESTERDAY)),
-    ...FEED_IDS.map((id, i) => feedPage(id, `Feed ${i}`, { categoryId: CATEGORY_IDS[i === 2 ? 1 : 0], home: i !== 2, ...FROM_YESTERDAY })),
+    ...FEED_IDS.map((id, i) =>
+      feedPage(id, `Feed ${i}`, { categoryId: CATEGORY_IDS[i === 2 ? 1 : 0], home: i !== 2, ...FROM_YESTERDAY }),
+    ),
     ...LANGUAGE_IDS.map((id, i) => languagePage(id, ['Deutsch', 'English', 'Français', 'Español'][i], FROM_YESTERDAY)),
     ...Array.from({ length: NEWS_COUNT }, (_, i) => newsItem(i)),
   ];

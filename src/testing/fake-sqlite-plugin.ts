@@ -21,7 +21,12 @@ export class FakeSqlitePlugin implements NativeConnection {
   }
 
   async query(statement: string, values: unknown[] = []): Promise<{ values?: unknown[] }> {
-    const rows = this.open_().exec({ sql: statement, bind: bridged(values), rowMode: 'object', returnValue: 'resultRows' });
+    const rows = this.open_().exec({
+      sql: statement,
+      bind: bridged(values),
+      rowMode: 'object',
+      returnValue: 'resultRows',
+    });
     return { values: rows.map((row) => acrossBridge(row)) };
   }
 
@@ -50,8 +55,7 @@ function bridged(values: unknown[]): never {
 
 /** Rows come back through JSON as well: big integers as (rounded) numbers, blobs as arrays of bytes. */
 function acrossBridge(row: Record<string, unknown>): Record<string, unknown> {
-  return JSON.parse(JSON.stringify(row, (_key, value: unknown) => (typeof value === 'bigint' ? Number(value) : value))) as Record<
-    string,
-    unknown
-  >;
+  return JSON.parse(
+    JSON.stringify(row, (_key, value: unknown) => (typeof value === 'bigint' ? Number(value) : value)),
+  ) as Record<string, unknown>;
 }

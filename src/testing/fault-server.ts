@@ -34,17 +34,27 @@ export const reply = {
     headers,
   }),
   /** A JSON answer given as its exact text: truncated, nested beyond any sane depth, or with odd members. */
-  rawJson: (text: string | Buffer, status = 200): Reply => ({ kind: 'text', body: text, status, contentType: 'application/json' }),
+  rawJson: (text: string | Buffer, status = 200): Reply => ({
+    kind: 'text',
+    body: text,
+    status,
+    contentType: 'application/json',
+  }),
   /** What a hotel or train network answers before the user has logged in: its own HTML page, with a 200. */
   captivePortal: (): Reply => ({
     kind: 'text',
     status: 200,
     contentType: 'text/html; charset=utf-8',
-    body: '<!doctype html><html><head><title>Anmeldung</title></head><body><form action="/login"><input name="room">' +
+    body:
+      '<!doctype html><html><head><title>Anmeldung</title></head><body><form action="/login"><input name="room">' +
       '<button>Verbinden</button></form></body></html>',
   }),
   redirect: (location: string, status = 302): Reply => ({ kind: 'text', status, body: '', headers: { location } }),
-  resetMidBody: (body: string, sentBytes = Math.floor(body.length / 2)): Reply => ({ kind: 'resetMidBody', body, sentBytes }),
+  resetMidBody: (body: string, sentBytes = Math.floor(body.length / 2)): Reply => ({
+    kind: 'resetMidBody',
+    body,
+    sentBytes,
+  }),
   endless: (head = '{"since":900,"pages":[', chunk = '{"page_id":900100,"tree_id":2502},', everyMs = 5): Reply => ({
     kind: 'endless',
     head,

@@ -154,12 +154,20 @@ export async function finishSync(stream: SyncStream | FeedSyncStream, watch: Syn
           watch.record?.(msg);
         })
       : { ended: endOf(stream), outcomes: stream.outcomes };
-  const settled = lastValueFrom(outcomes.pipe(tap((outcome) => watch.outcome?.(outcome)), toArray()));
+  const settled = lastValueFrom(
+    outcomes.pipe(
+      tap((outcome) => watch.outcome?.(outcome)),
+      toArray(),
+    ),
+  );
   const [, all] = await Promise.all([ended, settled]);
   return { records, outcomes: all };
 }
 
-function startRun(stream: SyncStream, record: (msg: string) => void): { ended: Promise<void>; outcomes: Observable<SyncOutcome> } {
+function startRun(
+  stream: SyncStream,
+  record: (msg: string) => void,
+): { ended: Promise<void>; outcomes: Observable<SyncOutcome> } {
   let end: () => void = () => undefined;
   const ended = new Promise<void>((resolve) => (end = resolve));
   const run = stream.run({ next: ({ msg }) => record(msg), complete: () => end() });
@@ -169,6 +177,9 @@ function startRun(stream: SyncStream, record: (msg: string) => void): { ended: P
 /** A feed sync delivers its response, which carries no progress text: only its end counts here. */
 function endOf(stream: FeedSyncStream): Promise<void> {
   return new Promise((resolve, reject) =>
-    stream.subscribe({ error: (err: unknown) => reject(err instanceof Error ? err : new Error(String(err))), complete: resolve }),
+    stream.subscribe({
+      error: (err: unknown) => reject(err instanceof Error ? err : new Error(String(err))),
+      complete: resolve,
+    }),
   );
 }

@@ -127,7 +127,12 @@ async function readPicture(path: string, name: string): Promise<MediaSource> {
     await checkPictureDecodes(data, name, MAX_IMPORT_PIXELS);
     // Orientations 5 to 8 turn the picture on its side.
     const turned = (meta.orientation ?? 1) >= 5;
-    return { sourceId: sourceIdOf(data), data, width: turned ? meta.height : meta.width, height: turned ? meta.width : meta.height };
+    return {
+      sourceId: sourceIdOf(data),
+      data,
+      width: turned ? meta.height : meta.width,
+      height: turned ? meta.width : meta.height,
+    };
   } catch (error) {
     throw new ImportError(`picture "${name}" is not an image that can be used`, { cause: error });
   }
@@ -196,7 +201,12 @@ export async function importPages(
           ratio = source ? source.width / source.height : 1;
         }
       }
-      medias.push({ media_id: mediaId!, sorting: media.sorting ?? index + 1, reference: media.reference, ratio: Math.round(ratio * 10000) / 10000 });
+      medias.push({
+        media_id: mediaId!,
+        sorting: media.sorting ?? index + 1,
+        reference: media.reference,
+        ratio: Math.round(ratio * 10000) / 10000,
+      });
     }
     pages.push({ ...input, created: input.created ?? nowSeconds, medias });
   }

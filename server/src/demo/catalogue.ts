@@ -4,9 +4,17 @@ import type { LanguageCode } from '../../../contract/trees';
 export const CATEGORIES = [
   { id: 365001, title: 'Orvandel International', places: ['Genf', 'New York', 'Wien', 'Nairobi', 'Bangkok'] },
   { id: 365002, title: 'Afrika', places: ['Nairobi', 'Dakar', 'Abidjan', 'Accra', 'Douala', 'Mombasa', 'Kisumu'] },
-  { id: 365003, title: 'Amerika', places: ['Ciudad de México', 'Bogotá', 'Lima', 'Córdoba', 'Valparaíso', 'Chicago', 'Montréal'] },
+  {
+    id: 365003,
+    title: 'Amerika',
+    places: ['Ciudad de México', 'Bogotá', 'Lima', 'Córdoba', 'Valparaíso', 'Chicago', 'Montréal'],
+  },
   { id: 365004, title: 'Asien und Pazifik', places: ['Manila', 'Cebu', 'Chennai', 'Osaka', 'Yogyakarta', 'Brisbane'] },
-  { id: 365005, title: 'Europa', places: ['Berlin', 'Leipzig', 'Graz', 'Lyon', 'Marseille', 'Sevilla', 'Valencia', 'Dublin'] },
+  {
+    id: 365005,
+    title: 'Europa',
+    places: ['Berlin', 'Leipzig', 'Graz', 'Lyon', 'Marseille', 'Sevilla', 'Valencia', 'Dublin'],
+  },
   { id: 365006, title: 'Naher Osten und Nordafrika', places: ['Beyrouth', 'Amman', 'Rabat', 'Alexandria', 'Tripoli'] },
   { id: 365007, title: 'Hilfswerke', places: ['Mosambik', 'Haiti', 'Bangladesch', 'Sahel', 'Jemen', 'Ukraine'] },
   { id: 365008, title: 'Bildung und Jugend', places: ['Köln', 'Toulouse', 'Salamanca', 'Kampala', 'Quito', 'Hanoi'] },

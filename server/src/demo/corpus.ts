@@ -20,21 +20,72 @@ export interface LanguageCorpus {
 }
 
 export const PEOPLE = [
-  'Amina Diallo', 'Jonas Berger', 'Lucía Fernández', 'Claire Moreau', 'Rahul Mehta', 'Grace Otieno',
-  'Mateo Rojas', 'Sofia Lindqvist', 'Kwame Mensah', 'Hana Sato', 'Élise Laurent', 'Tomás Herrera',
+  'Amina Diallo',
+  'Jonas Berger',
+  'Lucía Fernández',
+  'Claire Moreau',
+  'Rahul Mehta',
+  'Grace Otieno',
+  'Mateo Rojas',
+  'Sofia Lindqvist',
+  'Kwame Mensah',
+  'Hana Sato',
+  'Élise Laurent',
+  'Tomás Herrera',
 ];
 
 export const CORPUS: Record<LanguageCode, LanguageCorpus> = {
   de: {
     topics: [
-      { kicker: 'Nothilfe', topic: 'die Nothilfe', titles: ['Nothilfe erreicht {n} Familien in {place}', 'Nach dem Unwetter: Helferinnen und Helfer in {place} im Einsatz'] },
-      { kicker: 'Wasser', topic: 'sauberes Trinkwasser', titles: ['{n} neue Brunnen für {place}', 'Sauberes Wasser verändert den Alltag in {place}'] },
-      { kicker: 'Bildung', topic: 'die Schulbildung', titles: ['Neue Schule in {place} öffnet ihre Türen', '{n} Kinder in {place} erhalten Lernmaterial'] },
-      { kicker: 'Gesundheit', topic: 'die Gesundheitsversorgung', titles: ['Mobile Kliniken versorgen {n} Menschen rund um {place}', 'Impfkampagne in {place} erfolgreich abgeschlossen'] },
-      { kicker: 'Klima', topic: 'der Klimaschutz', titles: ['{place} pflanzt {n} Bäume gegen die Dürre', 'Klimakonferenz in {place}: Gemeinden fordern mehr Unterstützung'] },
-      { kicker: 'Flucht und Migration', topic: 'die Begleitung Geflüchteter', titles: ['Ankunftszentrum in {place} erweitert', '{n} Geflüchtete in {place} finden eine Ausbildung'] },
-      { kicker: 'Ernährung', topic: 'die Ernährungssicherheit', titles: ['Gemeinschaftsgärten in {place} sichern die Ernte', 'Saatgut für {n} Betriebe in der Region {place}'] },
-      { kicker: 'Ehrenamt', topic: 'das ehrenamtliche Engagement', titles: ['{n} Freiwillige packen in {place} mit an', 'Ehrenamtspreis geht nach {place}'] },
+      {
+        kicker: 'Nothilfe',
+        topic: 'die Nothilfe',
+        titles: [
+          'Nothilfe erreicht {n} Familien in {place}',
+          'Nach dem Unwetter: Helferinnen und Helfer in {place} im Einsatz',
+        ],
+      },
+      {
+        kicker: 'Wasser',
+        topic: 'sauberes Trinkwasser',
+        titles: ['{n} neue Brunnen für {place}', 'Sauberes Wasser verändert den Alltag in {place}'],
+      },
+      {
+        kicker: 'Bildung',
+        topic: 'die Schulbildung',
+        titles: ['Neue Schule in {place} öffnet ihre Türen', '{n} Kinder in {place} erhalten Lernmaterial'],
+      },
+      {
+        kicker: 'Gesundheit',
+        topic: 'die Gesundheitsversorgung',
+        titles: [
+          'Mobile Kliniken versorgen {n} Menschen rund um {place}',
+          'Impfkampagne in {place} erfolgreich abgeschlossen',
+        ],
+      },
+      {
+        kicker: 'Klima',
+        topic: 'der Klimaschutz',
+        titles: [
+          '{place} pflanzt {n} Bäume gegen die Dürre',
+          'Klimakonferenz in {place}: Gemeinden fordern mehr Unterstützung',
+        ],
+      },
+      {
+        kicker: 'Flucht und Migration',
+        topic: 'die Begleitung Geflüchteter',
+        titles: ['Ankunftszentrum in {place} erweitert', '{n} Geflüchtete in {place} finden eine Ausbildung'],
+      },
+      {
+        kicker: 'Ernährung',
+        topic: 'die Ernährungssicherheit',
+        titles: ['Gemeinschaftsgärten in {place} sichern die Ernte', 'Saatgut für {n} Betriebe in der Region {place}'],
+      },
+      {
+        kicker: 'Ehrenamt',
+        topic: 'das ehrenamtliche Engagement',
+        titles: ['{n} Freiwillige packen in {place} mit an', 'Ehrenamtspreis geht nach {place}'],
+      },
     ],
     teasers: [
       'Wie {org} in {place} mit {n} Partnern arbeitet und was sich seit {month} verändert hat.',
@@ -52,7 +103,13 @@ export const CORPUS: Record<LanguageCode, LanguageCorpus> = {
     ],
     subheadings: ['Was bisher erreicht wurde', 'Die nächsten Schritte', 'Stimmen aus der Region', 'Hintergrund'],
     listIntro: 'Die wichtigsten Zahlen im Überblick:',
-    listItems: ['{n} erreichte Menschen', 'mehr als 40 geschulte Freiwillige', '12 beteiligte Gemeinden', 'drei neue Partnerorganisationen', 'ein Jahr Projektlaufzeit'],
+    listItems: [
+      '{n} erreichte Menschen',
+      'mehr als 40 geschulte Freiwillige',
+      '12 beteiligte Gemeinden',
+      'drei neue Partnerorganisationen',
+      'ein Jahr Projektlaufzeit',
+    ],
     quotes: [
       'Wir sehen jeden Tag, was gemeinsames Handeln bewirken kann.',
       'Die Menschen in {place} wissen selbst am besten, was sie brauchen. Wir hören zu.',
@@ -62,18 +119,66 @@ export const CORPUS: Record<LanguageCode, LanguageCorpus> = {
     moreLink: 'Mehr über das Projekt',
     videoNote: 'Im Video berichten Beteiligte von ihrer Arbeit.',
     photoCredit: 'Fotos: Orvandel',
-    months: ['Januar', 'Februar', 'März', 'April', 'Mai', 'Juni', 'Juli', 'August', 'September', 'Oktober', 'November', 'Dezember'],
+    months: [
+      'Januar',
+      'Februar',
+      'März',
+      'April',
+      'Mai',
+      'Juni',
+      'Juli',
+      'August',
+      'September',
+      'Oktober',
+      'November',
+      'Dezember',
+    ],
   },
   en: {
     topics: [
-      { kicker: 'Emergency relief', topic: 'emergency relief', titles: ['Emergency aid reaches {n} families in {place}', 'After the storm: relief teams at work in {place}'] },
-      { kicker: 'Water', topic: 'clean drinking water', titles: ['{n} new wells for {place}', 'Clean water changes daily life in {place}'] },
-      { kicker: 'Education', topic: 'schooling', titles: ['New school opens its doors in {place}', '{n} children in {place} receive learning materials'] },
-      { kicker: 'Health', topic: 'health care', titles: ['Mobile clinics serve {n} people around {place}', 'Vaccination campaign in {place} completed'] },
-      { kicker: 'Climate', topic: 'climate action', titles: ['{place} plants {n} trees against drought', 'Climate meeting in {place}: communities call for more support'] },
-      { kicker: 'Refugees and migration', topic: 'support for refugees', titles: ['Reception centre in {place} expands', '{n} refugees in {place} start vocational training'] },
-      { kicker: 'Food security', topic: 'food security', titles: ['Community gardens in {place} secure the harvest', 'Seeds for {n} farms in the {place} region'] },
-      { kicker: 'Volunteering', topic: 'volunteering', titles: ['{n} volunteers lend a hand in {place}', 'Volunteer award goes to {place}'] },
+      {
+        kicker: 'Emergency relief',
+        topic: 'emergency relief',
+        titles: ['Emergency aid reaches {n} families in {place}', 'After the storm: relief teams at work in {place}'],
+      },
+      {
+        kicker: 'Water',
+        topic: 'clean drinking water',
+        titles: ['{n} new wells for {place}', 'Clean water changes daily life in {place}'],
+      },
+      {
+        kicker: 'Education',
+        topic: 'schooling',
+        titles: ['New school opens its doors in {place}', '{n} children in {place} receive learning materials'],
+      },
+      {
+        kicker: 'Health',
+        topic: 'health care',
+        titles: ['Mobile clinics serve {n} people around {place}', 'Vaccination campaign in {place} completed'],
+      },
+      {
+        kicker: 'Climate',
+        topic: 'climate action',
+        titles: [
+          '{place} plants {n} trees against drought',
+          'Climate meeting in {place}: communities call for more support',
+        ],
+      },
+      {
+        kicker: 'Refugees and migration',
+        topic: 'support for refugees',
+        titles: ['Reception centre in {place} expands', '{n} refugees in {place} start vocational training'],
+      },
+      {
+        kicker: 'Food security',
+        topic: 'food security',
+        titles: ['Community gardens in {place} secure the harvest', 'Seeds for {n} farms in the {place} region'],
+      },
+      {
+        kicker: 'Volunteering',
+        topic: 'volunteering',
+        titles: ['{n} volunteers lend a hand in {place}', 'Volunteer award goes to {place}'],
+      },
     ],
     teasers: [
       'How {org} works with {n} partners in {place}, and what has changed since {month}.',
@@ -91,7 +196,13 @@ export const CORPUS: Record<LanguageCode, LanguageCorpus> = {
     ],
     subheadings: ['What has been achieved', 'The next steps', 'Voices from the region', 'Background'],
     listIntro: 'The key figures at a glance:',
-    listItems: ['{n} people reached', 'more than 40 trained volunteers', '12 communities involved', 'three new partner organisations', 'a project running for one year'],
+    listItems: [
+      '{n} people reached',
+      'more than 40 trained volunteers',
+      '12 communities involved',
+      'three new partner organisations',
+      'a project running for one year',
+    ],
     quotes: [
       'Every day we see what acting together can achieve.',
       'The people of {place} know best what they need. We listen.',
@@ -101,18 +212,78 @@ export const CORPUS: Record<LanguageCode, LanguageCorpus> = {
     moreLink: 'More about the project',
     videoNote: 'In the video, the people involved talk about their work.',
     photoCredit: 'Photos: Orvandel',
-    months: ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'],
+    months: [
+      'January',
+      'February',
+      'March',
+      'April',
+      'May',
+      'June',
+      'July',
+      'August',
+      'September',
+      'October',
+      'November',
+      'December',
+    ],
   },
   fr: {
     topics: [
-      { kicker: "Aide d'urgence", topic: "l'aide d'urgence", titles: ["L'aide d'urgence atteint {n} familles à {place}", 'Après la tempête : les équipes de secours mobilisées à {place}'] },
-      { kicker: 'Eau', topic: "l'accès à l'eau potable", titles: ['{n} nouveaux puits pour {place}', "L'eau potable change le quotidien à {place}"] },
-      { kicker: 'Éducation', topic: 'la scolarisation', titles: ['Une nouvelle école ouvre ses portes à {place}', '{n} enfants de {place} reçoivent du matériel scolaire'] },
-      { kicker: 'Santé', topic: "l'accès aux soins", titles: ['Des cliniques mobiles soignent {n} personnes autour de {place}', 'Campagne de vaccination achevée à {place}'] },
-      { kicker: 'Climat', topic: "l'action pour le climat", titles: ['{place} plante {n} arbres contre la sécheresse', 'Rencontre sur le climat à {place} : les communes demandent plus de soutien'] },
-      { kicker: 'Réfugiés et migrations', topic: "l'accompagnement des réfugiés", titles: ["Le centre d'accueil de {place} s'agrandit", '{n} réfugiés de {place} commencent une formation'] },
-      { kicker: 'Sécurité alimentaire', topic: 'la sécurité alimentaire', titles: ['Des jardins communautaires assurent la récolte à {place}', 'Des semences pour {n} exploitations de la région de {place}'] },
-      { kicker: 'Bénévolat', topic: "l'engagement bénévole", titles: ['{n} bénévoles se mobilisent à {place}', 'Le prix du bénévolat décerné à {place}'] },
+      {
+        kicker: "Aide d'urgence",
+        topic: "l'aide d'urgence",
+        titles: [
+          "L'aide d'urgence atteint {n} familles à {place}",
+          'Après la tempête : les équipes de secours mobilisées à {place}',
+        ],
+      },
+      {
+        kicker: 'Eau',
+        topic: "l'accès à l'eau potable",
+        titles: ['{n} nouveaux puits pour {place}', "L'eau potable change le quotidien à {place}"],
+      },
+      {
+        kicker: 'Éducation',
+        topic: 'la scolarisation',
+        titles: [
+          'Une nouvelle école ouvre ses portes à {place}',
+          '{n} enfants de {place} reçoivent du matériel scolaire',
+        ],
+      },
+      {
+        kicker: 'Santé',
+        topic: "l'accès aux soins",
+        titles: [
+          'Des cliniques mobiles soignent {n} personnes autour de {place}',
+          'Campagne de vaccination achevée à {place}',
+        ],
+      },
+      {
+        kicker: 'Climat',
+        topic: "l'action pour le climat",
+        titles: [
+          '{place} plante {n} arbres contre la sécheresse',
+          'Rencontre sur le climat à {place} : les communes demandent plus de soutien',
+        ],
+      },
+      {
+        kicker: 'Réfugiés et migrations',
+        topic: "l'accompagnement des réfugiés",
+        titles: ["Le centre d'accueil de {place} s'agrandit", '{n} réfugiés de {place} commencent une formation'],
+      },
+      {
+        kicker: 'Sécurité alimentaire',
+        topic: 'la sécurité alimentaire',
+        titles: [
+          'Des jardins communautaires assurent la récolte à {place}',
+          'Des semences pour {n} exploitations de la région de {place}',
+        ],
+      },
+      {
+        kicker: 'Bénévolat',
+        topic: "l'engagement bénévole",
+        titles: ['{n} bénévoles se mobilisent à {place}', 'Le prix du bénévolat décerné à {place}'],
+      },
     ],
     teasers: [
       'Comment {org} travaille avec {n} partenaires à {place}, et ce qui a changé depuis {month}.',
@@ -122,7 +293,7 @@ export const CORPUS: Record<LanguageCode, LanguageCorpus> = {
     ],
     paragraphs: [
       'Depuis {month}, les équipes de {org} à {place} travaillent en étroite collaboration avec les communautés. Au cœur du projet : {topic}, dont dépend le quotidien de nombreuses familles.',
-      "Les fonds proviennent en grande partie de dons. Chaque contribution finance des projets conçus et évalués avec les habitants.",
+      'Les fonds proviennent en grande partie de dons. Chaque contribution finance des projets conçus et évalués avec les habitants.',
       "D'ici la fin de l'année, {n} foyers supplémentaires doivent être atteints. Des bénévoles sont formés pour transmettre leurs connaissances dans leurs villages et leurs quartiers.",
       'La situation reste tendue : la hausse des prix et les longues distances compliquent le travail. Les équipes constatent pourtant de réels progrès.',
       "La coopération avec les écoles, les centres de santé et les autorités est essentielle pour que l'aide dure au-delà du projet.",
@@ -130,7 +301,13 @@ export const CORPUS: Record<LanguageCode, LanguageCorpus> = {
     ],
     subheadings: ['Ce qui a été accompli', 'Les prochaines étapes', 'Paroles de la région', 'Contexte'],
     listIntro: "Les chiffres clés en un coup d'œil :",
-    listItems: ['{n} personnes atteintes', 'plus de 40 bénévoles formés', '12 communes impliquées', 'trois nouvelles organisations partenaires', "un projet d'une durée d'un an"],
+    listItems: [
+      '{n} personnes atteintes',
+      'plus de 40 bénévoles formés',
+      '12 communes impliquées',
+      'trois nouvelles organisations partenaires',
+      "un projet d'une durée d'un an",
+    ],
     quotes: [
       'Nous voyons chaque jour ce que l’action commune peut accomplir.',
       'Les habitants de {place} savent mieux que quiconque ce dont ils ont besoin. Nous les écoutons.',
@@ -140,18 +317,78 @@ export const CORPUS: Record<LanguageCode, LanguageCorpus> = {
     moreLink: 'En savoir plus sur le projet',
     videoNote: 'Dans la vidéo, les participants parlent de leur travail.',
     photoCredit: 'Photos : Orvandel',
-    months: ['janvier', 'février', 'mars', 'avril', 'mai', 'juin', 'juillet', 'août', 'septembre', 'octobre', 'novembre', 'décembre'],
+    months: [
+      'janvier',
+      'février',
+      'mars',
+      'avril',
+      'mai',
+      'juin',
+      'juillet',
+      'août',
+      'septembre',
+      'octobre',
+      'novembre',
+      'décembre',
+    ],
   },
   es: {
     topics: [
-      { kicker: 'Ayuda de emergencia', topic: 'la ayuda de emergencia', titles: ['La ayuda de emergencia llega a {n} familias en {place}', 'Tras la tormenta: equipos de ayuda trabajan en {place}'] },
-      { kicker: 'Agua', topic: 'el acceso al agua potable', titles: ['{n} pozos nuevos para {place}', 'El agua potable cambia la vida diaria en {place}'] },
-      { kicker: 'Educación', topic: 'la escolarización', titles: ['Una nueva escuela abre sus puertas en {place}', '{n} niños de {place} reciben material escolar'] },
-      { kicker: 'Salud', topic: 'la atención sanitaria', titles: ['Clínicas móviles atienden a {n} personas en torno a {place}', 'Concluye con éxito la campaña de vacunación en {place}'] },
-      { kicker: 'Clima', topic: 'la acción climática', titles: ['{place} planta {n} árboles contra la sequía', 'Encuentro climático en {place}: las comunidades piden más apoyo'] },
-      { kicker: 'Refugio y migración', topic: 'el acompañamiento a personas refugiadas', titles: ['Se amplía el centro de acogida de {place}', '{n} personas refugiadas en {place} inician una formación'] },
-      { kicker: 'Seguridad alimentaria', topic: 'la seguridad alimentaria', titles: ['Huertos comunitarios aseguran la cosecha en {place}', 'Semillas para {n} fincas de la región de {place}'] },
-      { kicker: 'Voluntariado', topic: 'el voluntariado', titles: ['{n} voluntarios echan una mano en {place}', 'El premio al voluntariado va a {place}'] },
+      {
+        kicker: 'Ayuda de emergencia',
+        topic: 'la ayuda de emergencia',
+        titles: [
+          'La ayuda de emergencia llega a {n} familias en {place}',
+          'Tras la tormenta: equipos de ayuda trabajan en {place}',
+        ],
+      },
+      {
+        kicker: 'Agua',
+        topic: 'el acceso al agua potable',
+        titles: ['{n} pozos nuevos para {place}', 'El agua potable cambia la vida diaria en {place}'],
+      },
+      {
+        kicker: 'Educación',
+        topic: 'la escolarización',
+        titles: ['Una nueva escuela abre sus puertas en {place}', '{n} niños de {place} reciben material escolar'],
+      },
+      {
+        kicker: 'Salud',
+        topic: 'la atención sanitaria',
+        titles: [
+          'Clínicas móviles atienden a {n} personas en torno a {place}',
+          'Concluye con éxito la campaña de vacunación en {place}',
+        ],
+      },
+      {
+        kicker: 'Clima',
+        topic: 'la acción climática',
+        titles: [
+          '{place} planta {n} árboles contra la sequía',
+          'Encuentro climático en {place}: las comunidades piden más apoyo',
+        ],
+      },
+      {
+        kicker: 'Refugio y migración',
+        topic: 'el acompañamiento a personas refugiadas',
+        titles: [
+          'Se amplía el centro de acogida de {place}',
+          '{n} personas refugiadas en {place} inician una formación',
+        ],
+      },
+      {
+        kicker: 'Seguridad alimentaria',
+        topic: 'la seguridad alimentaria',
+        titles: [
+          'Huertos comunitarios aseguran la cosecha en {place}',
+          'Semillas para {n} fincas de la región de {place}',
+        ],
+      },
+      {
+        kicker: 'Voluntariado',
+        topic: 'el voluntariado',
+        titles: ['{n} voluntarios echan una mano en {place}', 'El premio al voluntariado va a {place}'],
+      },
     ],
     teasers: [
       'Cómo trabaja {org} con {n} socios en {place} y qué ha cambiado desde {month}.',
@@ -169,7 +406,13 @@ export const CORPUS: Record<LanguageCode, LanguageCorpus> = {
     ],
     subheadings: ['Lo que se ha logrado', 'Los próximos pasos', 'Voces de la región', 'Contexto'],
     listIntro: 'Las cifras clave de un vistazo:',
-    listItems: ['{n} personas atendidas', 'más de 40 voluntarios formados', '12 comunidades participantes', 'tres nuevas organizaciones socias', 'un año de duración del proyecto'],
+    listItems: [
+      '{n} personas atendidas',
+      'más de 40 voluntarios formados',
+      '12 comunidades participantes',
+      'tres nuevas organizaciones socias',
+      'un año de duración del proyecto',
+    ],
     quotes: [
       'Cada día vemos lo que puede lograr la acción conjunta.',
       'La gente de {place} sabe mejor que nadie lo que necesita. Nosotros escuchamos.',
@@ -179,6 +422,19 @@ export const CORPUS: Record<LanguageCode, LanguageCorpus> = {
     moreLink: 'Más sobre el proyecto',
     videoNote: 'En el vídeo, las personas participantes hablan de su trabajo.',
     photoCredit: 'Fotos: Orvandel',
-    months: ['enero', 'febrero', 'marzo', 'abril', 'mayo', 'junio', 'julio', 'agosto', 'septiembre', 'octubre', 'noviembre', 'diciembre'],
+    months: [
+      'enero',
+      'febrero',
+      'marzo',
+      'abril',
+      'mayo',
+      'junio',
+      'julio',
+      'agosto',
+      'septiembre',
+      'octubre',
+      'noviembre',
+      'diciembre',
+    ],
   },
 };

@@ -1,6 +1,12 @@
 import type { MediaLink, PageObject } from '../../../contract/page-object';
 import {
-  LANGUAGE_PAGE_IDS, STATE_LATEST, TREE_CATEGORIES, TREE_FEEDS, TREE_LANGUAGES, TREE_NEWS, type LanguageCode,
+  LANGUAGE_PAGE_IDS,
+  STATE_LATEST,
+  TREE_CATEGORIES,
+  TREE_FEEDS,
+  TREE_LANGUAGES,
+  TREE_NEWS,
+  type LanguageCode,
 } from '../../../contract/trees';
 import { CATEGORIES, FEEDS, LANGUAGE_TITLES, slug, type DemoFeed } from './catalogue';
 import { CORPUS, PEOPLE } from './corpus';
@@ -154,22 +160,50 @@ function pickPictures(rng: Random, pictureCount: number): number[] {
 
 function staticPages(now: number): PageObject[] {
   const base = {
-    page_version: 1, custom_text2: null, custom_datetime1: null, custom_datetime2: null, custom_integer2: null,
-    custom_decimal2: 0, created: now - 400 * DAY, medias: [],
+    page_version: 1,
+    custom_text2: null,
+    custom_datetime1: null,
+    custom_datetime2: null,
+    custom_integer2: null,
+    custom_decimal2: 0,
+    created: now - 400 * DAY,
+    medias: [],
   };
   const languages: PageObject[] = (Object.keys(LANGUAGE_PAGE_IDS) as LanguageCode[]).map((code) => ({
-    ...base, page_id: LANGUAGE_PAGE_IDS[code], tree_id: TREE_LANGUAGES, document: JSON.stringify({ code }),
-    title: LANGUAGE_TITLES[code], custom_text1: code, custom_integer1: null, custom_decimal1: 1, state: STATE_LATEST,
+    ...base,
+    page_id: LANGUAGE_PAGE_IDS[code],
+    tree_id: TREE_LANGUAGES,
+    document: JSON.stringify({ code }),
+    title: LANGUAGE_TITLES[code],
+    custom_text1: code,
+    custom_integer1: null,
+    custom_decimal1: 1,
+    state: STATE_LATEST,
     categories: [],
   }));
   const categories: PageObject[] = CATEGORIES.map((c) => ({
-    ...base, page_id: c.id, tree_id: TREE_CATEGORIES, document: '{}', title: c.title, custom_text1: null,
-    custom_integer1: null, custom_decimal1: 1, state: STATE_LATEST, categories: [],
+    ...base,
+    page_id: c.id,
+    tree_id: TREE_CATEGORIES,
+    document: '{}',
+    title: c.title,
+    custom_text1: null,
+    custom_integer1: null,
+    custom_decimal1: 1,
+    state: STATE_LATEST,
+    categories: [],
   }));
   const feeds: PageObject[] = FEEDS.map((f) => ({
-    ...base, page_id: f.id, tree_id: TREE_FEEDS, document: JSON.stringify({ url: siteOf(f), languages: f.languages }),
-    title: f.title, custom_text1: siteOf(f), custom_integer1: f.categoryId, custom_decimal1: f.on ? 1 : 0,
-    state: f.state ?? STATE_LATEST, categories: [{ uuid: f.categoryId }],
+    ...base,
+    page_id: f.id,
+    tree_id: TREE_FEEDS,
+    document: JSON.stringify({ url: siteOf(f), languages: f.languages }),
+    title: f.title,
+    custom_text1: siteOf(f),
+    custom_integer1: f.categoryId,
+    custom_decimal1: f.on ? 1 : 0,
+    state: f.state ?? STATE_LATEST,
+    categories: [{ uuid: f.categoryId }],
   }));
   return [...languages, ...categories, ...feeds];
 }
@@ -185,7 +219,9 @@ export function generateDemoContent(options: DemoOptions, ratioOf: RatioOf): Dem
   const days = options.days ?? 90;
   const rng = new Random(seed);
   const pages = staticPages(options.now);
-  const times = Array.from({ length: newsCount }, () => options.now - Math.floor(rng.next() * days * DAY)).sort((a, b) => a - b);
+  const times = Array.from({ length: newsCount }, () => options.now - Math.floor(rng.next() * days * DAY)).sort(
+    (a, b) => a - b,
+  );
   const media: DemoMedia[] = [];
   let nextMediaId = FIRST_MEDIA_ID;
   times.forEach((time, index) => {
@@ -208,10 +244,23 @@ export function generateDemoContent(options: DemoOptions, ratioOf: RatioOf): Dem
 
 /** A fresh news item for the live mode, written in the same way. */
 export function liveNewsItem(
-  seed: number, pageId: number, time: number, firstMediaId: number, pictureCount: number, ratioOf: RatioOf,
+  seed: number,
+  pageId: number,
+  time: number,
+  firstMediaId: number,
+  pictureCount: number,
+  ratioOf: RatioOf,
 ): { page: PageObject; media: DemoMedia[] } {
   const rng = new Random(seed ^ pageId);
   return newsItem(rng, {
-    pageId, time, feed: pickFeed(rng, FEEDS.filter((f) => f.on)), pictures: pickPictures(rng, pictureCount), firstMediaId, ratioOf,
+    pageId,
+    time,
+    feed: pickFeed(
+      rng,
+      FEEDS.filter((f) => f.on),
+    ),
+    pictures: pickPictures(rng, pictureCount),
+    firstMediaId,
+    ratioOf,
   });
 }

@@ -18,7 +18,12 @@ const PALETTES = [
 
 /** Picture sizes, landscape first: most news pictures are 3:2. */
 const SIZES: [number, number][] = [
-  [1600, 1067], [1600, 1067], [1600, 1200], [1600, 900], [1200, 1200], [1067, 1600],
+  [1600, 1067],
+  [1600, 1067],
+  [1600, 1200],
+  [1600, 900],
+  [1200, 1200],
+  [1067, 1600],
 ];
 
 export interface DemoPicture {
@@ -60,7 +65,8 @@ function skyline(rng: Random, w: number, h: number, colors: string[]): string {
     out += `<rect x="${x}" y="${h - bh}" width="${bw}" height="${bh}" fill="${rng.pick(colors.slice(0, 3))}"/>`;
     for (let wy = h - bh + 20; wy < h - 30; wy += 46) {
       for (let wx = x + 14; wx < x + bw - 20; wx += 34) {
-        if (rng.chance(0.55)) out += `<rect x="${wx}" y="${wy}" width="14" height="22" fill="${colors[3]}" opacity="0.9"/>`;
+        if (rng.chance(0.55))
+          out += `<rect x="${wx}" y="${wy}" width="14" height="22" fill="${colors[3]}" opacity="0.9"/>`;
       }
     }
     x += bw + rng.int(4, 24);
@@ -76,7 +82,7 @@ function waves(rng: Random, w: number, h: number, colors: string[]): string {
     const len = w / rng.int(2, 4);
     let d = `M0 ${y.toFixed(0)}`;
     for (let x = 0; x <= w; x += len / 2) {
-      d += ` Q${(x + len / 4).toFixed(0)} ${(y + (((x / (len / 2)) % 2 === 0 ? -1 : 1) * amp)).toFixed(0)} ${(x + len / 2).toFixed(0)} ${y.toFixed(0)}`;
+      d += ` Q${(x + len / 4).toFixed(0)} ${(y + ((x / (len / 2)) % 2 === 0 ? -1 : 1) * amp).toFixed(0)} ${(x + len / 2).toFixed(0)} ${y.toFixed(0)}`;
     }
     d += ` L${w} ${h} L0 ${h} Z`;
     out += `<path d="${d}" fill="${colors[(layer + 1) % colors.length]}" opacity="0.85"/>`;

@@ -24,7 +24,9 @@ export async function seedDemoContent(store: ContentStore, options: DemoOptions)
     list.push(m.mediaId);
     mediaByPicture.set(m.picture, list);
   }
-  const sources = await Promise.all(Array.from({ length: pictureCount }, (_, i) => renderPicture(demoPicture(seed, i))));
+  const sources = await Promise.all(
+    Array.from({ length: pictureCount }, (_, i) => renderPicture(demoPicture(seed, i))),
+  );
   for (const [index, source] of sources.entries()) await store.putMediaSource(source, mediaByPicture.get(index) ?? []);
   await store.savePages(content.pages);
   return {

@@ -14,7 +14,11 @@ export class PictureDecodeError extends Error {
  * is cut off or damaged is refused when it comes in rather than failing on every request. `input` is the file's
  * path, or its bytes with `name` for the message. The pixels stream through without being kept.
  */
-export async function checkPictureDecodes(input: string | Buffer, name?: string, limitInputPixels = 50_000_000): Promise<void> {
+export async function checkPictureDecodes(
+  input: string | Buffer,
+  name?: string,
+  limitInputPixels = 50_000_000,
+): Promise<void> {
   const shown = name ?? (typeof input === 'string' ? basename(input) : 'picture');
   try {
     await sharp(input, { failOn: DECODE_FAIL_ON, limitInputPixels }).stats();

@@ -113,7 +113,10 @@ export class MediaProcessor {
   private originalBytes = 0;
   private readonly log: MediaProcessorOptions['log'];
 
-  constructor(private readonly store: ContentStore, options: MediaProcessorOptions = {}) {
+  constructor(
+    private readonly store: ContentStore,
+    options: MediaProcessorOptions = {},
+  ) {
     this.limitInputPixels = options.limitInputPixels ?? 50_000_000;
     this.memoryCacheBytes = options.memoryCacheBytes ?? 32 * 1024 * 1024;
     this.storedVariantBytes = options.storedVariantBytes ?? DEFAULT_STORED_VARIANT_BYTES;
@@ -291,7 +294,9 @@ export class MediaProcessor {
   private unusableOriginal(sourceId: string, error: unknown): OriginalUnusableError {
     const reason = error instanceof Error ? error.message.split('\n')[0] : String(error);
     if (/exceeds pixel limit/i.test(reason)) {
-      return new OriginalTooLargeError(`Original ${sourceId} is larger than ${this.limitInputPixels} pixels`, { cause: error });
+      return new OriginalTooLargeError(`Original ${sourceId} is larger than ${this.limitInputPixels} pixels`, {
+        cause: error,
+      });
     }
     const failure = new OriginalUnusableError(`Original ${sourceId} cannot be decoded: ${reason}`, { cause: error });
     if (this.unusable.size >= UNUSABLE_REMEMBERED) this.unusable.clear();

@@ -14,9 +14,13 @@ const PIXEL_RATIOS = [1, 2, 3];
  */
 export const SIZE_STEPS: readonly number[] = [
   ...new Set(
-    [32, 64, ...[PHONE_THUMBNAIL, TABLET_THUMBNAIL, ARTICLE_SLIDE].flatMap((size) =>
-      PIXEL_RATIOS.flatMap((ratio) => [size.width * ratio, size.height * ratio]),
-    )]
+    [
+      32,
+      64,
+      ...[PHONE_THUMBNAIL, TABLET_THUMBNAIL, ARTICLE_SLIDE].flatMap((size) =>
+        PIXEL_RATIOS.flatMap((ratio) => [size.width * ratio, size.height * ratio]),
+      ),
+    ]
       .map((value) => Math.min(value, MAX_DIMENSION))
       .sort((a, b) => a - b),
   ),

@@ -4,7 +4,8 @@ export class TaskLimit {
   private readonly waiting: (() => void)[] = [];
 
   constructor(private readonly limit: number) {
-    if (!Number.isInteger(limit) || limit < 1) throw new RangeError(`a task limit must be a whole number from 1, not ${limit}`);
+    if (!Number.isInteger(limit) || limit < 1)
+      throw new RangeError(`a task limit must be a whole number from 1, not ${limit}`);
   }
 
   /** Tasks started and not yet settled. */

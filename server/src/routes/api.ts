@@ -32,7 +32,11 @@ export const apiRoutes: FastifyPluginAsyncTypebox<ApiRoutesOptions> = async (app
     strictPreflight: false,
   });
   await app.register(appPagesRoutes, { store: options.store, now: options.now });
-  await app.register(mediaRoutes, { store: options.store, processor: options.processor, mediaApiKey: options.mediaApiKey });
+  await app.register(mediaRoutes, {
+    store: options.store,
+    processor: options.processor,
+    mediaApiKey: options.mediaApiKey,
+  });
   await app.register(subscriptionRoutes, { store: options.store });
   app.setNotFoundHandler((_request, reply) => sendError(reply, 404, 'not found'));
 };

@@ -4,7 +4,13 @@ import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { Type } from 'typebox';
 import type { ContentStore, MediaVariant } from '../store/content-store';
-import { MediaProcessor, OriginalTooLargeError, OriginalUnusableError, type OutputFormat, type VariantSpec } from '../media/media-processor';
+import {
+  MediaProcessor,
+  OriginalTooLargeError,
+  OriginalUnusableError,
+  type OutputFormat,
+  type VariantSpec,
+} from '../media/media-processor';
 import { servedDimension } from '../media/served-size';
 import { sendError } from '../http-error';
 import { negotiator } from '../negotiation';
@@ -24,7 +30,13 @@ const schema = {
 };
 
 /** A request of the route below, its params and query typed by the schema. */
-type MediaRequest = FastifyRequest<RouteGenericInterface, RawServerDefault, IncomingMessage, typeof schema, TypeBoxTypeProvider>;
+type MediaRequest = FastifyRequest<
+  RouteGenericInterface,
+  RawServerDefault,
+  IncomingMessage,
+  typeof schema,
+  TypeBoxTypeProvider
+>;
 
 export interface MediaRoutesOptions {
   store: ContentStore;
@@ -73,7 +85,10 @@ export const mediaRoutes: FastifyPluginAsyncTypebox<MediaRoutesOptions> = async 
       // One line when the failure is found; the requests after it meet the remembered failure.
       if (!error.reported) {
         error.reported = true;
-        request.log.warn({ mediaId: request.params.id, reason: error.message }, tooLarge ? 'Original too large to process' : 'Original cannot be decoded');
+        request.log.warn(
+          { mediaId: request.params.id, reason: error.message },
+          tooLarge ? 'Original too large to process' : 'Original cannot be decoded',
+        );
       }
       return sendError(reply, 422, tooLarge ? 'original too large to process' : 'original cannot be decoded');
     }
@@ -84,7 +99,11 @@ export const mediaRoutes: FastifyPluginAsyncTypebox<MediaRoutesOptions> = async 
    * Answers once the original is known. A variant held in memory, and a 304, go out at once; returns a promise only
    * when the variant has to be loaded or made. Answers sent here are not returned, as Fastify would send them again.
    */
-  const answer = (request: MediaRequest, reply: FastifyReply, sourceId: string | undefined): Promise<unknown> | undefined => {
+  const answer = (
+    request: MediaRequest,
+    reply: FastifyReply,
+    sourceId: string | undefined,
+  ): Promise<unknown> | undefined => {
     if (!sourceId) {
       sendError(reply, 404, 'unknown media');
       return undefined;
@@ -109,17 +128,13 @@ export const mediaRoutes: FastifyPluginAsyncTypebox<MediaRoutesOptions> = async 
   };
 
   // Pictures are compressed in their own format already: they go out as they are.
-  app.get(
-    `${underApi(MEDIA_PATH_PREFIX)}:id/process`,
-    { schema },
-    (request, reply) => {
-      if (!sameKey(request.query.api, mediaApiKey)) {
-        sendError(reply, 403, 'wrong API key');
-        return undefined;
-      }
-      const mediaId = Number(request.params.id);
-      if (store.getMediaSourceIdSync) return answer(request, reply, store.getMediaSourceIdSync(mediaId));
-      return store.getMediaSourceId(mediaId).then((sourceId) => answer(request, reply, sourceId));
-    },
-  );
+  app.get(`${underApi(MEDIA_PATH_PREFIX)}:id/process`, { schema }, (request, reply) => {
+    if (!sameKey(request.query.api, mediaApiKey)) {
+      sendError(reply, 403, 'wrong API key');
+      return undefined;
+    }
+    const mediaId = Number(request.params.id);
+    if (store.getMediaSourceIdSync) return answer(request, reply, store.getMediaSourceIdSync(mediaId));
+    return store.getMediaSourceId(mediaId).then((sourceId) => answer(request, reply, sourceId));
+  });
 };

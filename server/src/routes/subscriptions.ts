@@ -1,7 +1,12 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import type { ContentStore } from '../store/content-store';
-import { SUBSCRIBE_PATH, UNSUBSCRIBE_PATH, type SubscriptionAnswer, type SubscriptionQuery } from '../../../contract/api';
+import {
+  SUBSCRIBE_PATH,
+  UNSUBSCRIBE_PATH,
+  type SubscriptionAnswer,
+  type SubscriptionQuery,
+} from '../../../contract/api';
 import { TREE_FEEDS } from '../../../contract/trees';
 import { sendError } from '../http-error';
 import { maskToken } from '../log-redaction';

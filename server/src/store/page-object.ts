@@ -18,7 +18,12 @@ export function pageJson(page: PageObject): string {
     custom_decimal2: page.custom_decimal2,
     created: page.created,
     state: page.state,
-    medias: page.medias.map((m) => ({ media_id: m.media_id, sorting: m.sorting, reference: m.reference, ratio: m.ratio })),
+    medias: page.medias.map((m) => ({
+      media_id: m.media_id,
+      sorting: m.sorting,
+      reference: m.reference,
+      ratio: m.ratio,
+    })),
     categories: page.categories.map((c) => ({ uuid: c.uuid })),
   });
 }

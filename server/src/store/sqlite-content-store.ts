@@ -1,7 +1,14 @@
 import Database from 'better-sqlite3';
 import { mkdirSync, realpathSync } from 'node:fs';
 import { dirname } from 'node:path';
-import type { ContentStore, MediaSource, MediaVariant, MediaVariantUsage, PageQuery, Subscription } from './content-store';
+import type {
+  ContentStore,
+  MediaSource,
+  MediaVariant,
+  MediaVariantUsage,
+  PageQuery,
+  Subscription,
+} from './content-store';
 import type { PageObject } from '../../../contract/page-object';
 import { STATE_LATEST, type TreeId } from '../../../contract/trees';
 import { pageJson } from './page-object';
@@ -135,11 +142,11 @@ export class SqliteContentStore implements ContentStore {
       clock: db.prepare<[], number>(`SELECT value FROM meta WHERE key = 'clock'`).pluck(),
       getPage: db.prepare<[number], { json: string }>(`SELECT json FROM page WHERE page_id = ?`),
       maxPageId: db.prepare<[number], { id: number | null }>(`SELECT max(page_id) AS id FROM page WHERE tree_id = ?`),
-      countPages: db.prepare<[], { tree_id: number; n: number }>(`SELECT tree_id, count(*) AS n FROM page GROUP BY tree_id`),
-      anyPage: db.prepare(`SELECT 1 FROM page LIMIT 1`),
-      putSource: db.prepare(
-        `INSERT OR IGNORE INTO media_source (source_id, data, width, height) VALUES (?, ?, ?, ?)`,
+      countPages: db.prepare<[], { tree_id: number; n: number }>(
+        `SELECT tree_id, count(*) AS n FROM page GROUP BY tree_id`,
       ),
+      anyPage: db.prepare(`SELECT 1 FROM page LIMIT 1`),
+      putSource: db.prepare(`INSERT OR IGNORE INTO media_source (source_id, data, width, height) VALUES (?, ?, ?, ?)`),
       linkMedia: db.prepare(`INSERT OR REPLACE INTO media (media_id, source_id) VALUES (?, ?)`),
       getSource: db.prepare<[string], { source_id: string; data: Buffer; width: number; height: number }>(
         `SELECT source_id, data, width, height FROM media_source WHERE source_id = ?`,
@@ -343,19 +350,21 @@ export class SqliteContentStore implements ContentStore {
   }
 
   async evictMediaVariants(maxBytes: number, keep?: string): Promise<string[]> {
-    return this.db.transaction(() => {
-      let bytes = this.stmt.variantUsage.get()!.bytes ?? 0;
-      const evicted: string[] = [];
-      if (bytes <= maxBytes) return evicted;
-      for (const row of this.stmt.leastUsedVariants.iterate()) {
-        if (bytes <= maxBytes) break;
-        if (row.variant_key === keep) continue;
-        evicted.push(row.variant_key);
-        bytes -= row.bytes;
-      }
-      for (const key of evicted) this.stmt.deleteVariant.run(key);
-      return evicted;
-    }).immediate();
+    return this.db
+      .transaction(() => {
+        let bytes = this.stmt.variantUsage.get()!.bytes ?? 0;
+        const evicted: string[] = [];
+        if (bytes <= maxBytes) return evicted;
+        for (const row of this.stmt.leastUsedVariants.iterate()) {
+          if (bytes <= maxBytes) break;
+          if (row.variant_key === keep) continue;
+          evicted.push(row.variant_key);
+          bytes -= row.bytes;
+        }
+        for (const key of evicted) this.stmt.deleteVariant.run(key);
+        return evicted;
+      })
+      .immediate();
   }
 
   async subscribe(subscription: Omit<Subscription, 'created'>): Promise<void> {
@@ -376,11 +385,13 @@ export class SqliteContentStore implements ContentStore {
   }
 
   async clearContent(): Promise<void> {
-    this.db.transaction(() => {
-      this.db.exec('DELETE FROM page; DELETE FROM media; DELETE FROM media_variant; DELETE FROM media_source;');
-      // The revision keeps growing, so that no cached answer from before survives.
-      this.stmt.bumpRevision.run();
-    }).immediate();
+    this.db
+      .transaction(() => {
+        this.db.exec('DELETE FROM page; DELETE FROM media; DELETE FROM media_variant; DELETE FROM media_source;');
+        // The revision keeps growing, so that no cached answer from before survives.
+        this.stmt.bumpRevision.run();
+      })
+      .immediate();
     this.mediaSourceIds.clear();
   }
 
@@ -394,11 +405,13 @@ export class SqliteContentStore implements ContentStore {
   private addVariantUse(): void {
     const columns = this.db.pragma('table_info(media_variant)') as { name: string }[];
     if (!columns.some((column) => column.name === 'last_used')) {
-      this.db.transaction(() => {
-        this.db.exec(`ALTER TABLE media_variant ADD COLUMN last_used INTEGER NOT NULL DEFAULT 0;
+      this.db
+        .transaction(() => {
+          this.db.exec(`ALTER TABLE media_variant ADD COLUMN last_used INTEGER NOT NULL DEFAULT 0;
           ALTER TABLE media_variant ADD COLUMN bytes INTEGER NOT NULL DEFAULT 0;
           UPDATE media_variant SET bytes = length(data);`);
-      }).immediate();
+        })
+        .immediate();
     }
     // Covers the sum of sizes and the order of eviction, so that neither reads the pictures themselves.
     this.db.exec('CREATE INDEX IF NOT EXISTS media_variant_use ON media_variant (last_used, bytes)');

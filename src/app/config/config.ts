@@ -30,7 +30,18 @@ const RESET_DIALOGS: Record<ResetKind, { header: string; message: string }> = {
 /** The settings hub (route `config`): automatic sync, the entries of the settings screens, and the resets. */
 @Component({
   selector: 'app-config',
-  imports: [HeaderComponent, IonContent, IonList, IonListHeader, IonItem, IonLabel, IonNote, IonToggle, IonIcon, TranslatePipe],
+  imports: [
+    HeaderComponent,
+    IonContent,
+    IonList,
+    IonListHeader,
+    IonItem,
+    IonLabel,
+    IonNote,
+    IonToggle,
+    IonIcon,
+    TranslatePipe,
+  ],
   templateUrl: './config.html',
 })
 export class ConfigPage {

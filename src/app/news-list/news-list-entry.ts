@@ -29,7 +29,11 @@ export function thumbnailSize(layout: NewsLayout): MediaImageSize {
 }
 
 /** The shown values of stored rows; thumbnails at the size of the layout. */
-export function newsListEntries(rows: readonly NewsRow[], layout: NewsLayout, source: ThumbnailSource): NewsListEntry[] {
+export function newsListEntries(
+  rows: readonly NewsRow[],
+  layout: NewsLayout,
+  source: ThumbnailSource,
+): NewsListEntry[] {
   const size = thumbnailSize(layout);
   return rows.map((row) => ({
     pageId: row.pageId,

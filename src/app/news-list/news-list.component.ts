@@ -28,7 +28,9 @@ export class NewsListComponent {
 
   protected readonly thumbnailSize = computed(() => thumbnailSize(this.layout()));
 
-  protected readonly entries = computed<NewsListEntry[]>(() => newsListEntries(this.news(), this.layout(), this.thumbnails));
+  protected readonly entries = computed<NewsListEntry[]>(() =>
+    newsListEntries(this.news(), this.layout(), this.thumbnails),
+  );
 
   protected openArticle(entry: NewsListEntry): void {
     void this.nav.navigateForward(['/news', String(entry.pageId)]);

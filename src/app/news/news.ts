@@ -45,7 +45,9 @@ export class NewsPage {
   /** The item; undefined until loaded, null when no item with the route's id is stored. */
   protected readonly news = signal<Article | null | undefined>(undefined);
   /** The slides: every picture but the list thumbnail's source, in stored order. */
-  protected readonly images = computed(() => (this.news()?.pictures ?? []).filter((picture) => picture.reference !== PREVIEW_REFERENCE));
+  protected readonly images = computed(() =>
+    (this.news()?.pictures ?? []).filter((picture) => picture.reference !== PREVIEW_REFERENCE),
+  );
   protected readonly slides = computed(() =>
     this.images()
       .map((picture) => mediaAddress(this.media.server, picture.mediaId, ARTICLE_SLIDE, this.media.mediaApiKey))

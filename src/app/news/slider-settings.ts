@@ -15,7 +15,12 @@ export const TABLET_SLIDE_WIDTH = 450;
 export const PHONE_SLIDES_PER_VIEW = 1.1;
 
 /** Slider layout for a window and a number of images; one image always fills the slider's width. */
-export function sliderSettings(view: { tablet: boolean; width: number; height: number; images: number }): SliderSettings {
+export function sliderSettings(view: {
+  tablet: boolean;
+  width: number;
+  height: number;
+  images: number;
+}): SliderSettings {
   let slidesPerView = 1;
   if (view.images > 1) slidesPerView = view.tablet ? view.width / TABLET_SLIDE_WIDTH : PHONE_SLIDES_PER_VIEW;
   return { direction: 'horizontal', slidesPerView, sizeStripToSlides: true, height: view.height / 3 };

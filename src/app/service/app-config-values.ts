@@ -12,7 +12,6 @@ export interface AppConfig {
   pushPublicKey: string;
 }
 
-
 /** Where the served app finds the configuration that the content server writes for it. */
 export const APP_CONFIG_PATH = 'app-config.json';
 
@@ -24,13 +23,15 @@ export function parseAppConfig(raw: unknown, origin: string): AppConfig {
   const value = raw && typeof raw === 'object' ? (raw as Record<string, unknown>) : {};
   return {
     server: httpBase(value['server']) ?? origin.replace(/\/+$/, ''),
-    mediaApiKey: typeof value['mediaApiKey'] === 'string' && /^[0-9A-Za-z]{1,128}$/.test(value['mediaApiKey'])
-      ? value['mediaApiKey']
-      : DEFAULT_MEDIA_API_KEY,
+    mediaApiKey:
+      typeof value['mediaApiKey'] === 'string' && /^[0-9A-Za-z]{1,128}$/.test(value['mediaApiKey'])
+        ? value['mediaApiKey']
+        : DEFAULT_MEDIA_API_KEY,
     pushEndpoint: httpBase(value['pushEndpoint']) ?? '',
-    pushPublicKey: typeof value['pushPublicKey'] === 'string' && /^[A-Za-z0-9_-]*$/.test(value['pushPublicKey'])
-      ? value['pushPublicKey']
-      : '',
+    pushPublicKey:
+      typeof value['pushPublicKey'] === 'string' && /^[A-Za-z0-9_-]*$/.test(value['pushPublicKey'])
+        ? value['pushPublicKey']
+        : '',
   };
 }
 

@@ -6,4 +6,3 @@ import type { AppConfig } from './app-config-values';
 export * from './app-config-values';
 
 export const APP_CONFIG = new InjectionToken<AppConfig>('APP_CONFIG');
-

@@ -27,5 +27,7 @@ export function removeBootShellWhenShown(doc: Document): void {
 function firstScreenShown(doc: Document): boolean {
   const page = doc.querySelector('ion-router-outlet > .ion-page:not(.ion-page-invisible):not(.ion-page-hidden)');
   if (!page) return false;
-  return typeof page.checkVisibility === 'function' ? page.checkVisibility({ opacityProperty: true, visibilityProperty: true }) : true;
+  return typeof page.checkVisibility === 'function'
+    ? page.checkVisibility({ opacityProperty: true, visibilityProperty: true })
+    : true;
 }

@@ -1,4 +1,10 @@
-import { ConnectionEvent, ConnectionNote, connectionNote, initialConnectionState, nextConnectionState } from './connection-state';
+import {
+  ConnectionEvent,
+  ConnectionNote,
+  connectionNote,
+  initialConnectionState,
+  nextConnectionState,
+} from './connection-state';
 
 function noteAfter(browserOnline: boolean, events: ConnectionEvent[]): ConnectionNote {
   return connectionNote(events.reduce(nextConnectionState, initialConnectionState(browserOnline)));

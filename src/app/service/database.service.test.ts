@@ -40,7 +40,10 @@ function stuckEngine(problem?: DatabaseOpenError): DatabaseEngine & { releaseOpe
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 // The stand-in engines call themselves the browser's; several tests open or seed on purpose.
-const consoleLines = captureConsoleInEachTest(['Browser, use browser database for development or pwa', 'Database seeded']);
+const consoleLines = captureConsoleInEachTest([
+  'Browser, use browser database for development or pwa',
+  'Database seeded',
+]);
 
 describe('DatabaseService ready signal', () => {
   it('gives an early subscriber false at once and true exactly once when the tables exist', async () => {
@@ -72,25 +75,33 @@ describe('DatabaseService ready signal', () => {
   });
 
   it.each([
-    ['other-tab', new DatabaseOpenError('other-tab', 'The database is open in another tab'), 'warn', 'Database is open in another tab'],
+    [
+      'other-tab',
+      new DatabaseOpenError('other-tab', 'The database is open in another tab'),
+      'warn',
+      'Database is open in another tab',
+    ],
     ['failed', new DatabaseOpenError('failed', 'broken'), 'error', 'Database could not be opened'],
-  ] as const)('reports %s when the engine cannot open, and never seeds an empty database', async (problem, error, level, logLine) => {
-    consoleLines.allow(logLine);
-    const database = serviceOn(stuckEngine(error));
-    const seen: boolean[] = [];
-    database.getDatabaseState().subscribe((ready) => seen.push(ready));
-    // Work that waits for the database (a sync's storing) ends with the failure instead of waiting for good,
-    // whether it started waiting before the failure or after.
-    const waitingBefore = expect(database.whenReady()).rejects.toThrow('The database could not be opened');
-    await flush();
-    await flush();
-    expect(database.openProblem()).toBe(problem);
-    expect(seen).toEqual([false]);
-    await waitingBefore;
-    await expect(database.whenReady()).rejects.toThrow('The database could not be opened');
-    expect(consoleLines.texts(level)).toEqual([expect.stringMatching(new RegExp(`^${logLine}`))]);
-    expect(consoleLines.texts()).not.toContain('Database seeded');
-  });
+  ] as const)(
+    'reports %s when the engine cannot open, and never seeds an empty database',
+    async (problem, error, level, logLine) => {
+      consoleLines.allow(logLine);
+      const database = serviceOn(stuckEngine(error));
+      const seen: boolean[] = [];
+      database.getDatabaseState().subscribe((ready) => seen.push(ready));
+      // Work that waits for the database (a sync's storing) ends with the failure instead of waiting for good,
+      // whether it started waiting before the failure or after.
+      const waitingBefore = expect(database.whenReady()).rejects.toThrow('The database could not be opened');
+      await flush();
+      await flush();
+      expect(database.openProblem()).toBe(problem);
+      expect(seen).toEqual([false]);
+      await waitingBefore;
+      await expect(database.whenReady()).rejects.toThrow('The database could not be opened');
+      expect(consoleLines.texts(level)).toEqual([expect.stringMatching(new RegExp(`^${logLine}`))]);
+      expect(consoleLines.texts()).not.toContain('Database seeded');
+    },
+  );
 });
 
 describe('DatabaseService tables', () => {
@@ -133,7 +144,9 @@ describe('DatabaseService tables', () => {
     await expect(store.database.query('INSERT INTO page_category (page_id,uuid) VALUES (?,?)', [5, 2])).rejects.toThrow(
       /UNIQUE/,
     );
-    expect(store.database.fetchAll(await store.database.query('SELECT uuid FROM page_category'))).toEqual([{ uuid: 1 }]);
+    expect(store.database.fetchAll(await store.database.query('SELECT uuid FROM page_category'))).toEqual([
+      { uuid: 1 },
+    ]);
     await store.close();
   });
 });
@@ -180,7 +193,9 @@ describe('DatabaseService row conversions', () => {
         ['REPLACE INTO config (config_key,config_value) VALUES (?,?)', ['b', 2]],
       ]),
     ).rejects.toThrow(/no such table/);
-    const rows = store.database.fetchAll(await store.database.query("SELECT * FROM config WHERE config_key IN ('a','b')"));
+    const rows = store.database.fetchAll(
+      await store.database.query("SELECT * FROM config WHERE config_key IN ('a','b')"),
+    );
     expect(rows).toHaveLength(2);
   });
 });
@@ -257,7 +272,14 @@ describe('DatabaseService resets', () => {
     await store.offline.setData({
       since: 1700000000,
       pages: [
-        { page_id: 1, tree_id: 2501, custom_decimal1: 1, state: 'latest', medias: [{ media_id: 7, sorting: 1 }], categories: [{ uuid: 3 }] },
+        {
+          page_id: 1,
+          tree_id: 2501,
+          custom_decimal1: 1,
+          state: 'latest',
+          medias: [{ media_id: 7, sorting: 1 }],
+          categories: [{ uuid: 3 }],
+        },
       ],
     });
     await store.offline.setFeedConfig(1, true, true, true);
@@ -281,8 +303,14 @@ describe('DatabaseService resets', () => {
 
   it('resetAll empties all five tables, so only the defaults remain', async () => {
     await store.database.resetAll();
-    for (const table of ['page', 'page_media', 'page_category', 'page_config', 'config']) expect(await count(table)).toBe(0);
-    expect(await store.offline.configAll()).toEqual({ languages: '366409', language: 'de', fontsize: 'm', syncstart: 'yes' });
+    for (const table of ['page', 'page_media', 'page_category', 'page_config', 'config'])
+      expect(await count(table)).toBe(0);
+    expect(await store.offline.configAll()).toEqual({
+      languages: '366409',
+      language: 'de',
+      fontsize: 'm',
+      syncstart: 'yes',
+    });
   });
 
   it('resetPush switches every stored push choice off and leaves the rest', async () => {

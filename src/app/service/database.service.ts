@@ -3,7 +3,12 @@ import { BehaviorSubject, Subscription, filter, type Observable } from 'rxjs';
 import { DatabaseOpenError, type DatabaseEngine, type OpenProblem, type ResultSet, type Row } from './database/engine';
 import { DATABASE_ENGINE } from './database/engine-factory';
 import { StatementQueue, type TransactionScope } from './database/statement-queue';
-import { INDEX_STATEMENTS, createTableStatement, tableCatalogue, type TableDescription } from './database/table-catalogue';
+import {
+  INDEX_STATEMENTS,
+  createTableStatement,
+  tableCatalogue,
+  type TableDescription,
+} from './database/table-catalogue';
 import { PlatformService } from './platform.service';
 
 export type { ResultSet, Row, SqlValue } from './database/engine';
@@ -101,7 +106,12 @@ export class DatabaseService {
   }
 
   /** Sets `defaults[row[fieldKey]] = row[fieldValue]` for every row in order and returns the same map. */
-  fetchHash<T extends Record<string, unknown>>(result: ResultSet, fieldKey: string, fieldValue: string, defaults: T): T {
+  fetchHash<T extends Record<string, unknown>>(
+    result: ResultSet,
+    fieldKey: string,
+    fieldValue: string,
+    defaults: T,
+  ): T {
     const map = defaults as Record<string, unknown>;
     for (const row of result.rows) map[String(row[fieldKey])] = row[fieldValue];
     return defaults;

@@ -28,7 +28,9 @@ beforeEach(async () => {
     feedPage(BILINGUAL_FEED, 'Zweisprachig', { document: JSON.stringify({ languages: ['en', 'de'] }) }),
     feedPage(GERMAN_FEED, 'Deutsch', { document: JSON.stringify({ languages: ['de'] }) }),
     feedPage(SILENT_FEED, 'Ohne Angabe'),
-    ...Array.from({ length: 30 }, (_, i) => newsItem(100 + i, { custom_integer1: BILINGUAL_FEED, custom_integer2: ENGLISH })),
+    ...Array.from({ length: 30 }, (_, i) =>
+      newsItem(100 + i, { custom_integer1: BILINGUAL_FEED, custom_integer2: ENGLISH }),
+    ),
     newsItem(200, { custom_integer1: GERMAN_FEED }),
     newsItem(201, { custom_integer1: SILENT_FEED, custom_integer2: ENGLISH }),
   ]);
@@ -43,7 +45,10 @@ afterEach(async () => {
   await content.close();
 });
 
-const feedRequests = () => proxy.requests.filter((request) => request.query.has('custom_integer1')).map((r) => Number(r.query.get('custom_integer1')));
+const feedRequests = () =>
+  proxy.requests
+    .filter((request) => request.query.has('custom_integer1'))
+    .map((r) => Number(r.query.get('custom_integer1')));
 const english = () => services.injector.get(NewsStore).latest(0, 20, [ENGLISH]);
 
 describe('fill-in after a first start', () => {

@@ -40,7 +40,10 @@ export class FillInService {
    * the rest: the server is most likely out of reach, and each feed's screen and the reader's pull bring them
    * later. Never fails; ends with the log line "Fill-in done" and the number of pages stored.
    */
-  async fillIn(languages: readonly number[], stored: () => Promise<void> = async () => undefined): Promise<FillInResult> {
+  async fillIn(
+    languages: readonly number[],
+    stored: () => Promise<void> = async () => undefined,
+  ): Promise<FillInResult> {
     let feedIds: number[];
     try {
       feedIds = await this.store.shortFeeds(languages, BATCH_SIZE);

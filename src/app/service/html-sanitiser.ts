@@ -9,13 +9,45 @@ export type HtmlSanitiser = (html: unknown) => string;
  * Elements an article body has no use for and that reach beyond it: style sheets restyle the whole app, forms
  * and their controls submit (and so navigate) the app's window, dialogs open above everything.
  */
-const FORBIDDEN_TAGS = ['style', 'form', 'input', 'button', 'select', 'option', 'optgroup', 'datalist', 'textarea', 'dialog', 'template', 'slot'];
+const FORBIDDEN_TAGS = [
+  'style',
+  'form',
+  'input',
+  'button',
+  'select',
+  'option',
+  'optgroup',
+  'datalist',
+  'textarea',
+  'dialog',
+  'template',
+  'slot',
+];
 
 /** Attributes that submit forms or open elements in the top layer, above the whole app. */
-const FORBIDDEN_ATTRIBUTES = ['action', 'formaction', 'method', 'enctype', 'popover', 'popovertarget', 'popovertargetaction', 'commandfor', 'command'];
+const FORBIDDEN_ATTRIBUTES = [
+  'action',
+  'formaction',
+  'method',
+  'enctype',
+  'popover',
+  'popovertarget',
+  'popovertargetaction',
+  'commandfor',
+  'command',
+];
 
 /** Features an embedded player may use; anything more (camera, microphone, location) it does not get from the app. */
-const FRAME_FEATURES = new Set(['autoplay', 'encrypted-media', 'fullscreen', 'picture-in-picture', 'accelerometer', 'gyroscope', 'clipboard-write', 'web-share']);
+const FRAME_FEATURES = new Set([
+  'autoplay',
+  'encrypted-media',
+  'fullscreen',
+  'picture-in-picture',
+  'accelerometer',
+  'gyroscope',
+  'clipboard-write',
+  'web-share',
+]);
 
 /** An embedded player runs its own scripts and opens windows of its own, but never navigates the app. */
 const FRAME_SANDBOX = 'allow-scripts allow-same-origin allow-popups allow-popups-to-escape-sandbox allow-presentation';

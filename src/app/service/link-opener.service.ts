@@ -94,7 +94,8 @@ export class LinkOpenerService {
 /** The link element that the tap landed in, through shadow roots too: an HTML or SVG link, or an image map area. */
 function tappedLink(event: MouseEvent): Element | undefined {
   for (const node of event.composedPath()) {
-    if (node instanceof Element && (node.localName === 'a' || node.localName === 'area') && hasAddress(node)) return node;
+    if (node instanceof Element && (node.localName === 'a' || node.localName === 'area') && hasAddress(node))
+      return node;
   }
   return undefined;
 }

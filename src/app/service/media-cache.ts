@@ -10,7 +10,9 @@ export const MEDIA_CACHE_GROUP = 'media';
 export async function clearMediaCache(): Promise<number> {
   if (typeof caches === 'undefined') return 0;
   const names = await caches.keys();
-  const ours = names.filter((name) => name.includes(`:${MEDIA_CACHE_GROUP}:`) || name.endsWith(`:${MEDIA_CACHE_GROUP}`));
+  const ours = names.filter(
+    (name) => name.includes(`:${MEDIA_CACHE_GROUP}:`) || name.endsWith(`:${MEDIA_CACHE_GROUP}`),
+  );
   await Promise.all(ours.map((name) => caches.delete(name)));
   return ours.length;
 }
@@ -57,7 +59,9 @@ export interface KeptPicture {
  */
 export async function openMediaCache(): Promise<Cache | undefined> {
   if (typeof caches === 'undefined') return undefined;
-  const name = (await caches.keys()).find((key) => key.endsWith(`:${MEDIA_CACHE_GROUP}:cache`) && !key.includes(':db:'));
+  const name = (await caches.keys()).find(
+    (key) => key.endsWith(`:${MEDIA_CACHE_GROUP}:cache`) && !key.includes(':db:'),
+  );
   return name === undefined ? undefined : caches.open(name);
 }
 

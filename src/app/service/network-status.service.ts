@@ -1,6 +1,12 @@
 import { Injectable, computed, signal } from '@angular/core';
 
-import { ConnectionEvent, connectionNote, failureEvent, initialConnectionState, nextConnectionState } from './connection-state';
+import {
+  ConnectionEvent,
+  connectionNote,
+  failureEvent,
+  initialConnectionState,
+  nextConnectionState,
+} from './connection-state';
 
 /**
  * Whether the content server can be reached, as far as the app knows: from the browser's online/offline events and

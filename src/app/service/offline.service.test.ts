@@ -16,7 +16,13 @@ const feed = (page_id: number, extra: Record<string, unknown> = {}) => ({
   ...extra,
 });
 
-const news = (page_id: number, feedId: number, language: number, time: number, extra: Record<string, unknown> = {}) => ({
+const news = (
+  page_id: number,
+  feedId: number,
+  language: number,
+  time: number,
+  extra: Record<string, unknown> = {},
+) => ({
   page_id,
   tree_id: 2502,
   title: `News ${page_id}`,
@@ -127,9 +133,19 @@ describe('OfflineService storing pages', () => {
 
   it('replaces the links of a page as a whole, and removes them when the page comes without lists', async () => {
     await store.offline.setData({
-      pages: [news(10, 1, GERMAN, 1, { medias: [{ media_id: 1, sorting: 1 }, { media_id: 2, sorting: 2 }], categories: [{ uuid: 5 }] })],
+      pages: [
+        news(10, 1, GERMAN, 1, {
+          medias: [
+            { media_id: 1, sorting: 1 },
+            { media_id: 2, sorting: 2 },
+          ],
+          categories: [{ uuid: 5 }],
+        }),
+      ],
     });
-    await store.offline.setData({ pages: [news(10, 1, GERMAN, 1, { medias: [{ media_id: 3, sorting: 1 }], categories: [{ uuid: 6 }] })] });
+    await store.offline.setData({
+      pages: [news(10, 1, GERMAN, 1, { medias: [{ media_id: 3, sorting: 1 }], categories: [{ uuid: 6 }] })],
+    });
     expect(await links(10)).toEqual({ media: [3], category: [6] });
     await store.offline.setData({ pages: [news(10, 1, GERMAN, 1)] });
     expect(await links(10)).toEqual({ media: [], category: [] });
@@ -148,7 +164,10 @@ describe('OfflineService storing pages', () => {
   });
 
   it('keeps the first of several category links without failing the page', async () => {
-    const result = await store.offline.setData({ since: 5, pages: [feed(1, { categories: [{ uuid: 7 }, { uuid: 8 }] })] });
+    const result = await store.offline.setData({
+      since: 5,
+      pages: [feed(1, { categories: [{ uuid: 7 }, { uuid: 8 }] })],
+    });
     expect(result).toEqual({ stored: 1, skipped: 0, cursor: 5 });
     expect(await links(1)).toEqual({ media: [], category: [7] });
   });
@@ -170,7 +189,8 @@ describe('OfflineService storing responses', () => {
   });
 
   const since = async () => (await store.offline.configAll())['since'];
-  const pageCount = async () => store.database.fetch(await store.database.query('SELECT count(*) AS n FROM page'))!['n'];
+  const pageCount = async () =>
+    store.database.fetch(await store.database.query('SELECT count(*) AS n FROM page'))!['n'];
 
   it.each([
     ['a numeric since', { since: 1700000000 }, undefined, 1700000000],
@@ -196,7 +216,10 @@ describe('OfflineService storing responses', () => {
 
   it('skips a page without usable id with a log line naming it, and stores the rest', async () => {
     consoleLines.allow('Page skipped');
-    const result = await store.offline.setData({ since: 9, pages: [feed(1), { page_id: 'x1', tree_id: 2501 }, feed(2)] });
+    const result = await store.offline.setData({
+      since: 9,
+      pages: [feed(1), { page_id: 'x1', tree_id: 2501 }, feed(2)],
+    });
     expect(result).toEqual({ stored: 2, skipped: 1, cursor: 9 });
     expect(consoleLines.texts('warn')).toEqual(['Page skipped, no usable page_id or tree_id x1 page_id unusable']);
     expect(await pageCount()).toBe(2);
@@ -213,7 +236,11 @@ describe('OfflineService storing responses', () => {
     );
     const failing = store.offline.setData({
       since: 200,
-      pages: [feed(1, { title: 'after' }), news(10, 1, GERMAN, 1, { medias: [{ media_id: 666, sorting: 1 }] }), news(11, 1, GERMAN, 2)],
+      pages: [
+        feed(1, { title: 'after' }),
+        news(10, 1, GERMAN, 1, { medias: [{ media_id: 666, sorting: 1 }] }),
+        news(11, 1, GERMAN, 2),
+      ],
     });
     const meanwhile = store.offline.configSet('fontsize', 'l');
     await expect(failing).rejects.toThrow('media refused');
@@ -258,7 +285,9 @@ describe('OfflineService queries', () => {
   beforeAll(async () => {
     store = await createNodeStore();
     const items = Array.from({ length: 44 }, (_, i) =>
-      news(1000 + i, 1, i % 2 === 0 ? GERMAN : ENGLISH, 1_700_000_000 + i, { medias: [{ media_id: 5000 + i, sorting: 1, ratio: 1.5 }] }),
+      news(1000 + i, 1, i % 2 === 0 ? GERMAN : ENGLISH, 1_700_000_000 + i, {
+        medias: [{ media_id: 5000 + i, sorting: 1, ratio: 1.5 }],
+      }),
     );
     await store.offline.setData({
       since: 1,
@@ -361,8 +390,16 @@ describe('OfflineService queries', () => {
   });
 
   it.each([
-    ['getLatestNews', () => ['page_tree_state_time_language_feed', 'page_media_page_sorting'], (o: NodeStore['offline']) => o.getLatestNews(0, 20, '1,2')],
-    ['getNewsForFeed', () => ['page_tree_parent_state_time', 'page_media_page_sorting'], (o: NodeStore['offline']) => o.getNewsForFeed(1, 0, 20)],
+    [
+      'getLatestNews',
+      () => ['page_tree_state_time_language_feed', 'page_media_page_sorting'],
+      (o: NodeStore['offline']) => o.getLatestNews(0, 20, '1,2'),
+    ],
+    [
+      'getNewsForFeed',
+      () => ['page_tree_parent_state_time', 'page_media_page_sorting'],
+      (o: NodeStore['offline']) => o.getNewsForFeed(1, 0, 20),
+    ],
   ])('%s reads through indexes rather than scanning page', async (_, expectedIndexes, run) => {
     const sql = await capturedSql(store, () => run(store.offline));
     const plan = store.database.fetchAll(await store.database.query(`EXPLAIN QUERY PLAN ${sql}`, bindingsFor(sql)));
@@ -414,4 +451,3 @@ async function capturedSql(store: NodeStore, run: () => Promise<unknown>): Promi
 function bindingsFor(sql: string): unknown[] {
   return Array.from(sql.matchAll(/\?/g), () => 1);
 }
-

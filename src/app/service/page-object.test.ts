@@ -44,13 +44,25 @@ describe('normalisePage', () => {
 
   it.each([
     ['numeric text ids', { page_id: '10', tree_id: '2501' }, { page_id: 10, tree_id: 2501 }],
-    ['numbers as text', { page_id: 1, tree_id: 2502, custom_datetime1: '1700000000', created: '5' }, { custom_datetime1: 1700000000, created: 5 }],
+    [
+      'numbers as text',
+      { page_id: 1, tree_id: 2502, custom_datetime1: '1700000000', created: '5' },
+      { custom_datetime1: 1700000000, created: 5 },
+    ],
     ['a choice that is no number', { page_id: 1, tree_id: 2501, custom_decimal1: 'yes' }, { custom_decimal1: null }],
     ['an absent state', { page_id: 1, tree_id: 2501 }, { state: null, document: null, title: null }],
-    ['a document sent as an object', { page_id: 1, tree_id: 2502, document: { long_html: '<b>x</b>' } }, { document: '{"long_html":"<b>x</b>"}' }],
+    [
+      'a document sent as an object',
+      { page_id: 1, tree_id: 2502, document: { long_html: '<b>x</b>' } },
+      { document: '{"long_html":"<b>x</b>"}' },
+    ],
     ['a number where text belongs', { page_id: 1, tree_id: 2501, title: 2024 }, { title: '2024' }],
     ['an unusable number field', { page_id: 1, tree_id: 2502, custom_integer1: 'feed' }, { custom_integer1: null }],
-    ['empty text for a number and for a text', { page_id: 1, tree_id: 2502, created: '', title: '' }, { created: null, title: '' }],
+    [
+      'empty text for a number and for a text',
+      { page_id: 1, tree_id: 2502, created: '', title: '' },
+      { created: null, title: '' },
+    ],
   ])('accepts %s', (_, raw, expected) => {
     expect(normalisePage(raw)).toMatchObject(expected);
   });
@@ -84,7 +96,12 @@ describe('normalisePage', () => {
   });
 
   it('notes an unusable value but not an empty one', () => {
-    const { notes } = normalisePageWithNotes({ page_id: 1, tree_id: 2502, custom_integer1: 'feed', custom_integer2: '' });
+    const { notes } = normalisePageWithNotes({
+      page_id: 1,
+      tree_id: 2502,
+      custom_integer1: 'feed',
+      custom_integer2: '',
+    });
     expect(notes).toEqual(['custom_integer1 unusable']);
   });
 

@@ -38,12 +38,19 @@ export interface NormalisedPage {
 const NUMERIC_TEXT = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 
 /** A number, or a text that reads as one. */
-const numberLike = z.pipe(z.union([z.number(), z.pipe(z.string().check(z.regex(NUMERIC_TEXT)), z.transform(Number))]), z.number());
+const numberLike = z.pipe(
+  z.union([z.number(), z.pipe(z.string().check(z.regex(NUMERIC_TEXT)), z.transform(Number))]),
+  z.number(),
+);
 
 /** A whole number within the exact range of a JavaScript number (an id, a time, a position). */
 const integerLike = z.pipe(numberLike, z.int());
 
-const textLike = z.union([z.string(), z.pipe(z.number(), z.transform(String)), z.pipe(z.boolean(), z.transform(String))]);
+const textLike = z.union([
+  z.string(),
+  z.pipe(z.number(), z.transform(String)),
+  z.pipe(z.boolean(), z.transform(String)),
+]);
 
 /** The article document travels as text; a server that sends the object itself gets it stored as its JSON text. */
 const documentLike = z.union([

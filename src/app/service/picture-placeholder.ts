@@ -33,7 +33,11 @@ export function installPicturePlaceholders(doc: Document): void {
   new MutationObserver((changes) => {
     for (const change of changes) {
       const img = change.target;
-      if (img instanceof HTMLImageElement && img.getAttribute('srcset') === PICTURE_PLACEHOLDER && img.getAttribute('src') !== change.oldValue) {
+      if (
+        img instanceof HTMLImageElement &&
+        img.getAttribute('srcset') === PICTURE_PLACEHOLDER &&
+        img.getAttribute('src') !== change.oldValue
+      ) {
         img.removeAttribute('srcset');
       }
     }

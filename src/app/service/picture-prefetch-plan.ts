@@ -29,7 +29,9 @@ const METERED_TYPES = new Set(['cellular']);
 const SLOW_EFFECTIVE_TYPES = new Set(['slow-2g', '2g']);
 
 /** Why pictures are not prefetched on this connection; undefined when they may be. Unknown counts as allowed. */
-export function connectionRefusal(connection: ConnectionInfo | undefined): 'saves data' | 'metered' | 'slow' | undefined {
+export function connectionRefusal(
+  connection: ConnectionInfo | undefined,
+): 'saves data' | 'metered' | 'slow' | undefined {
   if (!connection) return undefined;
   if (connection.saveData === true) return 'saves data';
   if (connection.type !== undefined && METERED_TYPES.has(connection.type)) return 'metered';
@@ -56,7 +58,9 @@ export interface PictureSource {
  */
 export function prefetchAddresses(items: readonly ItemPictures[], source: PictureSource): string[] {
   const address = (id: number, size: MediaImageSize) => mediaAddress(source.server, id, size, source.mediaApiKey);
-  const thumbnails = items.flatMap((item) => (item.thumbnailId === null ? [] : [address(item.thumbnailId, source.thumbnail)]));
+  const thumbnails = items.flatMap((item) =>
+    item.thumbnailId === null ? [] : [address(item.thumbnailId, source.thumbnail)],
+  );
   const slides = items.flatMap((item) => item.slideIds.map((id) => address(id, ARTICLE_SLIDE)));
   return [...new Set([...thumbnails, ...slides].filter((url): url is string => url !== undefined))];
 }

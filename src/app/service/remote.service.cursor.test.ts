@@ -22,9 +22,19 @@ beforeAll(async () => {
 afterAll(() => faults.close());
 afterEach(() => services?.close());
 
-const cases: [string, number | undefined, (s: SyncServices) => Parameters<typeof finishSync>[0], { sources: number; news: number }][] = [
+const cases: [
+  string,
+  number | undefined,
+  (s: SyncServices) => Parameters<typeof finishSync>[0],
+  { sources: number; news: number },
+][] = [
   ['an updating sync', 1000, (s) => s.remote.updateSync({ since: 1000 }), { sources: FUTURE, news: FUTURE }],
-  ['an updating sync, only its news from the future', 1000, (s) => s.remote.updateSync({ since: 1000 }), { sources: 2000, news: FUTURE }],
+  [
+    'an updating sync, only its news from the future',
+    1000,
+    (s) => s.remote.updateSync({ since: 1000 }),
+    { sources: 2000, news: FUTURE },
+  ],
   ['an initial sync', undefined, (s) => s.remote.initialSync({}), { sources: FUTURE, news: FUTURE }],
 ];
 
@@ -45,12 +55,16 @@ describe('a cursor far ahead of the clock', () => {
     expect(ids.rows.map((row) => row['page_id'])).toEqual([FEED.page_id, NEWS.page_id]);
     expect((await services.offline.configAll())['since']).toBe(before);
     const futureCount = Object.values(sinces).filter((since) => since === FUTURE).length;
-    expect(consoleLines.texts('warn')).toEqual(Array(futureCount).fill(`Cursor ahead of the clock, not stored ${FUTURE}`));
+    expect(consoleLines.texts('warn')).toEqual(
+      Array(futureCount).fill(`Cursor ahead of the clock, not stored ${FUTURE}`),
+    );
   });
 
   it('still takes a cursor a little ahead, as a server clock may be', async () => {
     const ahead = nowSeconds() + 600;
-    faults.respondWith(byRequest({ sources: reply.json({ since: ahead, pages: [] }), news: reply.json({ since: ahead, pages: [] }) }));
+    faults.respondWith(
+      byRequest({ sources: reply.json({ since: ahead, pages: [] }), news: reply.json({ since: ahead, pages: [] }) }),
+    );
     services = await createSyncServices({ server: faults.url, timing: TIMING });
     await finishSync(services.remote.initialSync({}));
     expect((await services.offline.configAll())['since']).toBe(ahead);

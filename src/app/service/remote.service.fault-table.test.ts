@@ -43,7 +43,10 @@ function feed(pageId: number, title: string): Page {
 /** What the device holds before the fault: a feed on the home screen with one news item, cursor 500. */
 const STORED = [feed(365101, 'Stored feed'), news(900001)];
 /** The well-answered request of the faulted sync. */
-const PARTNER = { sources: { since: PARTNER_SINCE, pages: [feed(365102, 'Second feed')] }, news: { since: PARTNER_SINCE, pages: [news(900002)] } };
+const PARTNER = {
+  sources: { since: PARTNER_SINCE, pages: [feed(365102, 'Second feed')] },
+  news: { since: PARTNER_SINCE, pages: [news(900002)] },
+};
 const PARTNER_IDS = { sources: 365102, news: 900002 };
 
 /** What the app makes of a faulted answer. */
@@ -67,14 +70,26 @@ const deepList = '['.repeat(DEEP) + ']'.repeat(DEEP);
 
 const transportRows: FaultRow[] = [
   { name: 'a connection reset before the answer', reply: reply.reset(), outcome: 'refused' },
-  { name: 'a connection reset in the middle of the body', reply: reply.resetMidBody(JSON.stringify(body(900, [news(910001)]))), outcome: 'refused' },
+  {
+    name: 'a connection reset in the middle of the body',
+    reply: reply.resetMidBody(JSON.stringify(body(900, [news(910001)]))),
+    outcome: 'refused',
+  },
   { name: 'status 404', reply: reply.status(404), outcome: 'refused' },
   { name: 'status 500', reply: reply.status(500), outcome: 'refused' },
-  { name: 'status 503 with Retry-After', reply: reply.status(503, { error: 'busy' }, { 'retry-after': '120' }), outcome: 'refused' },
+  {
+    name: 'status 503 with Retry-After',
+    reply: reply.status(503, { error: 'busy' }, { 'retry-after': '120' }),
+    outcome: 'refused',
+  },
   { name: 'a captive portal page with status 200', reply: reply.captivePortal(), outcome: 'refused' },
   { name: 'a redirect to a captive portal', reply: reply.redirect('/portal/login'), outcome: 'refused' },
   { name: 'an empty body', reply: reply.rawJson(''), outcome: 'refused' },
-  { name: 'truncated JSON', reply: reply.rawJson(JSON.stringify(body(900, [news(910001)])).slice(0, 200)), outcome: 'refused' },
+  {
+    name: 'truncated JSON',
+    reply: reply.rawJson(JSON.stringify(body(900, [news(910001)])).slice(0, 200)),
+    outcome: 'refused',
+  },
   { name: 'no answer at all', reply: reply.hang(), outcome: 'refused', slow: true },
   { name: 'a body that never ends', reply: reply.endless(), outcome: 'refused', slow: true },
 ];
@@ -97,7 +112,11 @@ const shapeRows: FaultRow[] = [
       ['a number', 1],
       ['true', true],
     ] as const
-  ).map(([kind, value]): FaultRow => ({ name: `${kind} as pages`, reply: reply.json({ since: 900, pages: value }), outcome: 'refused' })),
+  ).map(([kind, value]): FaultRow => ({
+    name: `${kind} as pages`,
+    reply: reply.json({ since: 900, pages: value }),
+    outcome: 'refused',
+  })),
   {
     name: 'entries of pages that are no objects',
     reply: reply.json(body(900, [null, 5, 'page', [news(910001)], true, news(910002)])),
@@ -138,20 +157,42 @@ const cursorRows: FaultRow[] = [
     reply: reply.json(since === undefined ? { pages: [news(910001)] } : body(since, [news(910001)])),
     outcome: { stored: [910001], since: null },
   })),
-  { name: 'since too large for a number', reply: reply.rawJson(`{"since":1e400,"pages":[${JSON.stringify(news(910001))}]}`), outcome: { stored: [910001], since: null } },
-  { name: 'since beyond 2^53 as text', reply: reply.json(body('99999999999999999999', [news(910001)])), outcome: { stored: [910001], since: null } },
+  {
+    name: 'since too large for a number',
+    reply: reply.rawJson(`{"since":1e400,"pages":[${JSON.stringify(news(910001))}]}`),
+    outcome: { stored: [910001], since: null },
+  },
+  {
+    name: 'since beyond 2^53 as text',
+    reply: reply.json(body('99999999999999999999', [news(910001)])),
+    outcome: { stored: [910001], since: null },
+  },
   // Whole seconds: a fraction counts down to the second it lies in, never past it.
-  { name: 'since with a fraction', reply: reply.json(body(900.75, [news(910001)])), outcome: { stored: [910001], since: 900 } },
-  { name: 'since as numeric text', reply: reply.json(body('900', [news(910001)])), outcome: { stored: [910001], since: 900 } },
+  {
+    name: 'since with a fraction',
+    reply: reply.json(body(900.75, [news(910001)])),
+    outcome: { stored: [910001], since: 900 },
+  },
+  {
+    name: 'since as numeric text',
+    reply: reply.json(body('900', [news(910001)])),
+    outcome: { stored: [910001], since: 900 },
+  },
   // A server restored from a backup: asking again from further back loses nothing.
-  { name: 'since going backwards', reply: reply.json(body(100, [news(910001)])), outcome: { stored: [910001], since: 100 } },
+  {
+    name: 'since going backwards',
+    reply: reply.json(body(100, [news(910001)])),
+    outcome: { stored: [910001], since: 100 },
+  },
 ];
 
 const BIG = 2 ** 53 + 2;
 const idRows: FaultRow[] = [
   {
     name: 'a page id beyond 2^53',
-    reply: reply.rawJson(`{"since":900,"pages":[${JSON.stringify(news(910001)).replace('"page_id":910001', `"page_id":${BIG}`)}]}`),
+    reply: reply.rawJson(
+      `{"since":900,"pages":[${JSON.stringify(news(910001)).replace('"page_id":910001', `"page_id":${BIG}`)}]}`,
+    ),
     outcome: { rejected: [BIG, BIG - 1, BIG + 1], rejectedMedia: [910001 - 830_000], since: 900 },
   },
   {
@@ -185,7 +226,13 @@ const protoRows: FaultRow[] = [
       `{"since":900,"pages":[` +
         `{"__proto__":{"page_id":910009,"tree_id":2502,"polluted":true},"title":"Only inherited"},` +
         `${JSON.stringify(news(910001)).slice(0, -1)},"__proto__":{"polluted":true},"constructor":{"prototype":{"polluted":true}}},` +
-        `${JSON.stringify(news(910002, { medias: [], categories: [] })).slice(0, -1).replace('"medias":[]', '"medias":[{"__proto__":{"media_id":79999}},{"media_id":79998,"constructor":{"prototype":{"polluted":true}}}]').replace('"categories":[]', '"categories":[{"__proto__":{"uuid":1}}]')}}` +
+        `${JSON.stringify(news(910002, { medias: [], categories: [] }))
+          .slice(0, -1)
+          .replace(
+            '"medias":[]',
+            '"medias":[{"__proto__":{"media_id":79999}},{"media_id":79998,"constructor":{"prototype":{"polluted":true}}}]',
+          )
+          .replace('"categories":[]', '"categories":[{"__proto__":{"uuid":1}}]')}}` +
         `]}`,
     ),
     outcome: { stored: [910001, 910002], rejected: [910009], rejectedMedia: [79999], since: 900 },
@@ -202,16 +249,33 @@ const WRONG_VALUES: [string, unknown][] = [
   ['a huge number', 1e300],
 ];
 const PAGE_FIELDS = [
-  'page_id', 'page_version', 'tree_id', 'document', 'title', 'custom_text1', 'custom_text2', 'custom_datetime1',
-  'custom_datetime2', 'custom_integer1', 'custom_integer2', 'custom_decimal1', 'custom_decimal2', 'created', 'state',
-  'medias', 'categories',
+  'page_id',
+  'page_version',
+  'tree_id',
+  'document',
+  'title',
+  'custom_text1',
+  'custom_text2',
+  'custom_datetime1',
+  'custom_datetime2',
+  'custom_integer1',
+  'custom_integer2',
+  'custom_decimal1',
+  'custom_decimal2',
+  'created',
+  'state',
+  'medias',
+  'categories',
 ];
 
 /** One row per field: a page for each wrong value in it. Only a page without a usable id or tree is rejected. */
 const fieldRows: FaultRow[] = PAGE_FIELDS.map((field, f) => {
   const pages = WRONG_VALUES.map((_, v) => {
     const pageId = 911_000 + f * 10 + v;
-    return news(pageId, { [field]: WRONG_VALUES[v][1], medias: [{ media_id: 60_000 + f * 10 + v, sorting: 1, reference: 'x', ratio: 1 }] });
+    return news(pageId, {
+      [field]: WRONG_VALUES[v][1],
+      medias: [{ media_id: 60_000 + f * 10 + v, sorting: 1, reference: 'x', ratio: 1 }],
+    });
   });
   const ids = pages.map((_, v) => 911_000 + f * 10 + v);
   const mediaIds = pages.map((_, v) => 60_000 + f * 10 + v);
@@ -254,7 +318,10 @@ const largeRow: FaultRow = {
     body(
       900,
       Array.from({ length: LARGE_PAGES }, (_, i) =>
-        news(930_000 + i, { custom_datetime1: 1_600_000_000 + i, document: JSON.stringify({ long_html: `<p>${'Lorem ipsum dolor sit amet. '.repeat(360)}</p>` }) }),
+        news(930_000 + i, {
+          custom_datetime1: 1_600_000_000 + i,
+          document: JSON.stringify({ long_html: `<p>${'Lorem ipsum dolor sit amet. '.repeat(360)}</p>` }),
+        }),
       ),
     ),
   ),
@@ -274,10 +341,23 @@ const ROWS: FaultRow[] = [
 
 /** Integer, text and number columns hold values of their kind or NULL, whatever the server sent. */
 const COLUMN_KINDS: [table: string, column: string, kinds: string[]][] = [
-  ...['page_id', 'page_version', 'tree_id', 'custom_datetime1', 'custom_datetime2', 'custom_integer1', 'custom_integer2', 'custom_decimal1', 'custom_decimal2', 'created'].map(
-    (column): [string, string, string[]] => ['page', column, ['integer', 'null']],
-  ),
-  ...['document', 'title', 'custom_text1', 'custom_text2', 'page_state'].map((column): [string, string, string[]] => ['page', column, ['text', 'null']]),
+  ...[
+    'page_id',
+    'page_version',
+    'tree_id',
+    'custom_datetime1',
+    'custom_datetime2',
+    'custom_integer1',
+    'custom_integer2',
+    'custom_decimal1',
+    'custom_decimal2',
+    'created',
+  ].map((column): [string, string, string[]] => ['page', column, ['integer', 'null']]),
+  ...['document', 'title', 'custom_text1', 'custom_text2', 'page_state'].map((column): [string, string, string[]] => [
+    'page',
+    column,
+    ['text', 'null'],
+  ]),
   ['page_media', 'page_id', ['integer']],
   ['page_media', 'media_id', ['integer']],
   ['page_media', 'sorting', ['integer', 'null']],
@@ -389,7 +469,12 @@ describe.each(placements)('a fault in the %s request', (placement) => {
     faults.respondWith(
       placement === 'feed'
         ? byRequest({ feed: row.reply })
-        : byRequest({ [placement]: row.reply, [placement === 'sources' ? 'news' : 'sources']: reply.json(PARTNER[placement === 'sources' ? 'news' : 'sources']) }),
+        : byRequest({
+            [placement]: row.reply,
+            [placement === 'sources' ? 'news' : 'sources']: reply.json(
+              PARTNER[placement === 'sources' ? 'news' : 'sources'],
+            ),
+          }),
     );
 
     const run =
@@ -435,48 +520,59 @@ describe('no content server reachable', () => {
     ['initial', (s: SyncServices) => s.remote.initialSync({})],
     ['updating', (s: SyncServices) => s.remote.updateSync({ since: CURSOR_BEFORE })],
     ['feed', (s: SyncServices) => s.remote.feedSync(365101)],
-  ] as const)('the %s sync ends, keeps what was stored, and the next sync completes once it is back', async (_kind, start) => {
-    const dir = mkdtempSync(join(tmpdir(), 'vossipe-refused-'));
-    const dbFile = join(dir, 'news.db');
-    try {
-      services = await createSyncServices({ server: await unreachableAddress(), timing: FAST, dbFile });
-      await services.offline.setData({ since: CURSOR_BEFORE, pages: STORED });
-      const before = await snapshot(services, 900001);
-      const run = await finishSync(start(services));
-      expect(run.outcomes.every((o) => !o.ok)).toBe(true);
-      expect(await snapshot(services, 900001)).toEqual(before);
-      expect(await cursor(services)).toBe(CURSOR_BEFORE);
-      expect(await homeList(services)).toEqual([900001]);
-      await services.close();
+  ] as const)(
+    'the %s sync ends, keeps what was stored, and the next sync completes once it is back',
+    async (_kind, start) => {
+      const dir = mkdtempSync(join(tmpdir(), 'vossipe-refused-'));
+      const dbFile = join(dir, 'news.db');
+      try {
+        services = await createSyncServices({ server: await unreachableAddress(), timing: FAST, dbFile });
+        await services.offline.setData({ since: CURSOR_BEFORE, pages: STORED });
+        const before = await snapshot(services, 900001);
+        const run = await finishSync(start(services));
+        expect(run.outcomes.every((o) => !o.ok)).toBe(true);
+        expect(await snapshot(services, 900001)).toEqual(before);
+        expect(await cursor(services)).toBe(CURSOR_BEFORE);
+        expect(await homeList(services)).toEqual([900001]);
+        await services.close();
 
-      // The same device, started again once the server answers.
-      services = await createSyncServices({ server: faults.url, timing: FAST, dbFile });
-      expect(await snapshot(services, 900001)).toEqual(before);
-      await expectNextGoodSyncCompletes(services);
-    } finally {
-      await services?.close();
-      services = undefined;
-      rmSync(dir, { recursive: true, force: true });
-    }
-  });
+        // The same device, started again once the server answers.
+        services = await createSyncServices({ server: faults.url, timing: FAST, dbFile });
+        expect(await snapshot(services, 900001)).toEqual(before);
+        await expectNextGoodSyncCompletes(services);
+      } finally {
+        await services?.close();
+        services = undefined;
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  );
 });
 
 describe('a first start whose news request meets a fault', () => {
   const refusedRows = ROWS.filter((row) => row.outcome === 'refused');
-  it.each(refusedRows.map((row) => [row.name, row] as const))('%s stores the feeds, sets no cursor, and the next start syncs in full', async (_name, row) => {
-    services = await createSyncServices({ server: faults.url, timing: row.slow ? SHORT_TIMEOUT : FAST });
-    faults.respondWith(byRequest({ sources: reply.json(PARTNER.sources), news: row.reply }));
-    const run = await finishSync(services.remote.sync(await services.offline.configAll()));
-    expect(run.outcomes.find((o) => o.request === 'news')?.ok).toBe(false);
-    expect(await rowsOf(services, 'SELECT page_id FROM page')).toEqual([{ page_id: PARTNER_IDS.sources }]);
-    // Without a cursor the next start syncs again from the beginning.
-    expect(await cursor(services)).toBeUndefined();
+  it.each(refusedRows.map((row) => [row.name, row] as const))(
+    '%s stores the feeds, sets no cursor, and the next start syncs in full',
+    async (_name, row) => {
+      services = await createSyncServices({ server: faults.url, timing: row.slow ? SHORT_TIMEOUT : FAST });
+      faults.respondWith(byRequest({ sources: reply.json(PARTNER.sources), news: row.reply }));
+      const run = await finishSync(services.remote.sync(await services.offline.configAll()));
+      expect(run.outcomes.find((o) => o.request === 'news')?.ok).toBe(false);
+      expect(await rowsOf(services, 'SELECT page_id FROM page')).toEqual([{ page_id: PARTNER_IDS.sources }]);
+      // Without a cursor the next start syncs again from the beginning.
+      expect(await cursor(services)).toBeUndefined();
 
-    faults.respondWith(byRequest({ sources: reply.json({ since: GOOD_SINCE, pages: [feed(365101, 'Stored feed')] }), news: reply.json({ since: GOOD_SINCE, pages: [news(900001)] }) }));
-    const again = await finishSync(services.remote.sync(await services.offline.configAll()));
-    expect(again.outcomes.map((o) => o.ok)).toEqual([true, true]);
-    expect(faults.requests.at(-1)?.query.get('since')).toBe('0');
-    expect(await cursor(services)).toBe(GOOD_SINCE);
-    expect(await homeList(services)).toEqual([900001]);
-  });
+      faults.respondWith(
+        byRequest({
+          sources: reply.json({ since: GOOD_SINCE, pages: [feed(365101, 'Stored feed')] }),
+          news: reply.json({ since: GOOD_SINCE, pages: [news(900001)] }),
+        }),
+      );
+      const again = await finishSync(services.remote.sync(await services.offline.configAll()));
+      expect(again.outcomes.map((o) => o.ok)).toEqual([true, true]);
+      expect(faults.requests.at(-1)?.query.get('since')).toBe('0');
+      expect(await cursor(services)).toBe(GOOD_SINCE);
+      expect(await homeList(services)).toEqual([900001]);
+    },
+  );
 });

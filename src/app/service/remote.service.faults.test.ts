@@ -77,7 +77,10 @@ describe('a page that cannot be stored', () => {
         since: 900,
         pages:
           req.query.get('tree_id') === '2502'
-            ? [{ page_id: 'x', tree_id: 2502 }, { page_id: 900001, tree_id: 2502, title: 'Good', state: 'latest' }]
+            ? [
+                { page_id: 'x', tree_id: 2502 },
+                { page_id: 900001, tree_id: 2502, title: 'Good', state: 'latest' },
+              ]
             : [],
       }),
     );

@@ -87,7 +87,10 @@ describe('updating sync against the content server', () => {
     await connect(proxy.url);
     await finishSync(services.remote.sync(await settings()));
     content.advance(60);
-    await content.store.savePages([newsItem(3, { title: 'Item 3, corrected' }), newsItem(-1, { custom_datetime1: T0 + 30 })]);
+    await content.store.savePages([
+      newsItem(3, { title: 'Item 3, corrected' }),
+      newsItem(-1, { custom_datetime1: T0 + 30 }),
+    ]);
     content.advance(60);
     newsLate(150);
 
@@ -119,8 +122,13 @@ describe('updating sync against the content server', () => {
 
     const failed = await finishSync(services.remote.sync(await settings()));
     expect(failed.records).toEqual([SOURCES_UPDATE, NEWS]);
-    expect(failed.outcomes.map((o) => [o.request, o.ok])).toEqual([['sources', true], ['news', false]]);
-    expect(consoleLines.texts('error')).toEqual([expect.stringMatching(/^News sync failed HttpErrorResponse .*status: 503/s)]);
+    expect(failed.outcomes.map((o) => [o.request, o.ok])).toEqual([
+      ['sources', true],
+      ['news', false],
+    ]);
+    expect(consoleLines.texts('error')).toEqual([
+      expect.stringMatching(/^News sync failed HttpErrorResponse .*status: 503/s),
+    ]);
     const categories = await services.database.query('SELECT page_state FROM page WHERE page_id=?', [CATEGORY_IDS[1]]);
     expect(categories.rows[0]['page_state']).toBe('archived');
     expect(await idsOfTree(2502)).not.toContain(missed.page_id);

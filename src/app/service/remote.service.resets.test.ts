@@ -15,7 +15,12 @@ let services: SyncServices;
 /** Lets the held content answers go. */
 let release: () => void = () => undefined;
 
-const consoleLines = captureConsoleInEachTest(['Update Sync', 'Final', 'Unsubscribed', 'Sync response dropped after a reset']);
+const consoleLines = captureConsoleInEachTest([
+  'Update Sync',
+  'Final',
+  'Unsubscribed',
+  'Sync response dropped after a reset',
+]);
 
 beforeEach(async () => {
   const held = new Promise<void>((resolve) => (release = resolve));

@@ -33,7 +33,8 @@ const consoleLines = captureConsoleInEachTest(['Update Sync', 'Final', 'No devic
 /** Expects these sync failures in this test, and returns a check that exactly they were logged, in order. */
 function expectFailureLines(...lines: string[]): () => void {
   consoleLines.allow(...lines);
-  return () => expect(consoleLines.texts('error')).toEqual(lines.map((line) => expect.stringMatching(new RegExp(`^${line} `))));
+  return () =>
+    expect(consoleLines.texts('error')).toEqual(lines.map((line) => expect.stringMatching(new RegExp(`^${line} `))));
 }
 
 async function start(platform: DeviceKind = 'web') {
@@ -91,7 +92,9 @@ describe('choosing the sync and its cursor', () => {
     record(services.remote.sync(settings));
     const [sources, news] = contentRequests();
     const since = newsQuery.split('since=')[1];
-    expect(sources.request.urlWithParams).toBe(`${SERVER}${CONTENT_PATH}?tree_id=2501,2505,2506&type=all&since=${since}`);
+    expect(sources.request.urlWithParams).toBe(
+      `${SERVER}${CONTENT_PATH}?tree_id=2501,2505,2506&type=all&since=${since}`,
+    );
     expect(news.request.urlWithParams).toBe(`${SERVER}${CONTENT_PATH}?${newsQuery}`);
   });
 
@@ -118,10 +121,17 @@ describe('initial sync', () => {
     const [sources, news] = contentRequests();
     sources.flush({ since: 1000, pages: [feed] });
     await tick(0);
-    expect(seen).toEqual([[0, SOURCES], [0, NEWS]]);
+    expect(seen).toEqual([
+      [0, SOURCES],
+      [0, NEWS],
+    ]);
     news.flush({ since: 990, pages: [newsItem] });
     await tick(0);
-    expect(seen).toEqual([[0, SOURCES], [0, NEWS], [0, 'end']]);
+    expect(seen).toEqual([
+      [0, SOURCES],
+      [0, NEWS],
+      [0, 'end'],
+    ]);
     expect(await storedPageIds()).toEqual([feed.page_id, newsItem.page_id]);
     // The smaller cursor: whatever changed between the two answers comes again.
     expect(await cursor()).toBe(990);
@@ -134,7 +144,10 @@ describe('initial sync', () => {
     await tick(0);
     sources.flush({ since: 1000, pages: [feed] });
     await tick(0);
-    expect(seen).toEqual([[0, SOURCES], [0, 'end']]);
+    expect(seen).toEqual([
+      [0, SOURCES],
+      [0, 'end'],
+    ]);
     expect(await storedPageIds()).toEqual([feed.page_id, newsItem.page_id]);
     expect(await cursor()).toBe(990);
   });
@@ -232,8 +245,18 @@ describe('cursor of a sync', () => {
 
   it.each([
     ['a failed sources request', (req: TestRequest) => failure(req), [newsItem.page_id], ['Sources sync failed']],
-    ['a sources answer without a cursor', (req: TestRequest) => req.flush({ pages: [feed] }), [feed.page_id, newsItem.page_id], []],
-    ['a sources answer with a negative cursor', (req: TestRequest) => req.flush({ since: -1, pages: [feed] }), [feed.page_id, newsItem.page_id], []],
+    [
+      'a sources answer without a cursor',
+      (req: TestRequest) => req.flush({ pages: [feed] }),
+      [feed.page_id, newsItem.page_id],
+      [],
+    ],
+    [
+      'a sources answer with a negative cursor',
+      (req: TestRequest) => req.flush({ since: -1, pages: [feed] }),
+      [feed.page_id, newsItem.page_id],
+      [],
+    ],
   ])('stays after %s, while the pages that came are stored', async (_name, answerSources, stored, failures) => {
     const logged = expectFailureLines(...failures);
     await services.offline.configSet('since', 100);
@@ -267,7 +290,9 @@ describe('feed sync', () => {
     await services.offline.configSet('since', 100);
     const stream = services.remote.feedSync('365101');
     const [req] = contentRequests();
-    expect(req.request.urlWithParams).toBe(`${SERVER}${CONTENT_PATH}?tree_id=2502&type=latest&custom_integer1=365101&since=0`);
+    expect(req.request.urlWithParams).toBe(
+      `${SERVER}${CONTENT_PATH}?tree_id=2502&type=latest&custom_integer1=365101&since=0`,
+    );
     const seen: unknown[] = [];
     stream.subscribe({ next: (r) => seen.push(r), complete: () => seen.push('end') });
     req.flush({ since: 5000, pages: [newsItem] });
@@ -282,7 +307,9 @@ describe('feed sync', () => {
   it('ends without a value when its request fails', async () => {
     const logged = expectFailureLines('Feed sync failed');
     const seen: unknown[] = [];
-    services.remote.feedSync(365101).subscribe({ next: (r) => seen.push(r), error: (e) => seen.push(e), complete: () => seen.push('end') });
+    services.remote
+      .feedSync(365101)
+      .subscribe({ next: (r) => seen.push(r), error: (e) => seen.push(e), complete: () => seen.push('end') });
     failure(contentRequests()[0]);
     await tick(0);
     expect(seen).toEqual(['end']);
@@ -294,17 +321,20 @@ describe('push subscriptions', () => {
   it.each([
     ['android', 'subscribe', SUBSCRIBE_PATH, 'android'],
     ['ios', 'unsubscribe', UNSUBSCRIBE_PATH, 'apple'],
-  ] as const)('on %s %s sends token, type and feed, URL-encoded, when the caller listens', async (platform, call, path, type) => {
-    await start(platform);
-    const answer = services.remote[call]('tok+en/=&x', 365101);
-    expect(http.match(() => true)).toHaveLength(0);
-    const seen: unknown[] = [];
-    answer!.subscribe((a) => seen.push(a));
-    const req = http.expectOne(() => true);
-    expect(req.request.urlWithParams).toBe(`${SERVER}${path}?token=tok%2Ben/=%26x&type=${type}&feed_id=365101`);
-    req.flush({ status: 'ok' });
-    expect(seen).toEqual([{ status: 'ok' }]);
-  });
+  ] as const)(
+    'on %s %s sends token, type and feed, URL-encoded, when the caller listens',
+    async (platform, call, path, type) => {
+      await start(platform);
+      const answer = services.remote[call]('tok+en/=&x', 365101);
+      expect(http.match(() => true)).toHaveLength(0);
+      const seen: unknown[] = [];
+      answer!.subscribe((a) => seen.push(a));
+      const req = http.expectOne(() => true);
+      expect(req.request.urlWithParams).toBe(`${SERVER}${path}?token=tok%2Ben/=%26x&type=${type}&feed_id=365101`);
+      req.flush({ status: 'ok' });
+      expect(seen).toEqual([{ status: 'ok' }]);
+    },
+  );
 
   it.each([
     ['in the desktop browser', 'web', 'token'],

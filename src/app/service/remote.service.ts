@@ -135,10 +135,12 @@ export class RemoteService {
       return undefined;
     }
     const params = toHttpParams(subscriptionQuery(String(token), type, String(feedId)));
-    return this.http.get<unknown>(this.server + path, { params }).pipe(
-      timeoutAfter(this.timing.requestTimeoutMs),
-      tap({ next: () => this.network.answered(), error: (err: unknown) => this.network.failed(err) }),
-    );
+    return this.http
+      .get<unknown>(this.server + path, { params })
+      .pipe(
+        timeoutAfter(this.timing.requestTimeoutMs),
+        tap({ next: () => this.network.answered(), error: (err: unknown) => this.network.failed(err) }),
+      );
   }
 
   /**

@@ -64,7 +64,9 @@ export function timeoutWhenIdle<T>(idleMs: number, wholeMs: number): MonoTypeOpe
           timeout({ each: idleMs }),
           catchError((err: unknown) =>
             throwError(() =>
-              err instanceof TimeoutError ? new RequestTimeoutError(idleMs, { cause: err }, answered ? 'data' : 'answer') : err,
+              err instanceof TimeoutError
+                ? new RequestTimeoutError(idleMs, { cause: err }, answered ? 'data' : 'answer')
+                : err,
             ),
           ),
         )

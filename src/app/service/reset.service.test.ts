@@ -10,7 +10,13 @@ import { forwardTo, reply, startFaultServer, unreachableAddress, type FaultServe
 import { createSyncServices, type SyncServices } from '../../testing/sync-harness';
 import type { DeviceKind } from './platform.service';
 import { OUTBOX_TIMING, SubscriptionOutbox } from './subscriptions/subscription-outbox.service';
-import { RESET_UNSUBSCRIBE_TIMEOUT_MS, ResetService, type ResetKind, type ResetOutcome, type UnsubscribeReport } from './reset.service';
+import {
+  RESET_UNSUBSCRIBE_TIMEOUT_MS,
+  ResetService,
+  type ResetKind,
+  type ResetOutcome,
+  type UnsubscribeReport,
+} from './reset.service';
 
 // The resets on the app's real store (SQLite-WASM in memory) against our content server over loopback: the
 // server's subscriptions of this device must be gone, and the local data must be what each reset leaves.
@@ -58,7 +64,9 @@ interface DeviceState {
 }
 
 /** A device as the feed settings screen leaves it: feeds stored, choices saved, subscriptions made. */
-async function device(state: DeviceState = {}): Promise<{ services: SyncServices; reset: ResetService; outbox: SubscriptionOutbox }> {
+async function device(
+  state: DeviceState = {},
+): Promise<{ services: SyncServices; reset: ResetService; outbox: SubscriptionOutbox }> {
   const { platform = 'android', token = TOKEN, pushOn = [365101, 365103] } = state;
   services = await createSyncServices({ server: state.server ?? serverUrl, platform });
   const { offline, remote, injector } = services;
@@ -70,13 +78,16 @@ async function device(state: DeviceState = {}): Promise<{ services: SyncServices
   await offline.configSet('fontsize', 'xl');
   if (token !== null) await offline.configSet('deviceID', token);
   for (const feedId of pushOn) {
-    if (state.server === undefined && token && platform !== 'web') await firstValueFrom(remote.subscribe(token, feedId)!);
+    if (state.server === undefined && token && platform !== 'web')
+      await firstValueFrom(remote.subscribe(token, feedId)!);
   }
   if (state.timeoutMs !== undefined || state.retryMs !== undefined) {
     // A reset service of its own, with a short time-out or quick retries, over the same store and client.
     const child = Injector.create({
       providers: [
-        ...(state.timeoutMs !== undefined ? [{ provide: RESET_UNSUBSCRIBE_TIMEOUT_MS, useValue: state.timeoutMs }] : []),
+        ...(state.timeoutMs !== undefined
+          ? [{ provide: RESET_UNSUBSCRIBE_TIMEOUT_MS, useValue: state.timeoutMs }]
+          : []),
         ...(state.retryMs !== undefined
           ? [
               { provide: OUTBOX_TIMING, useValue: { firstRetryMs: state.retryMs, maxRetryMs: state.retryMs } },
@@ -119,7 +130,10 @@ function recordingScreen(onStartOver: () => Promise<void> = async () => undefine
 }
 
 async function subscribedFeeds(token = TOKEN): Promise<number[]> {
-  return (await store.listSubscriptions()).filter((s) => s.token === token).map((s) => s.feedId).sort();
+  return (await store.listSubscriptions())
+    .filter((s) => s.token === token)
+    .map((s) => s.feedId)
+    .sort();
 }
 
 // Each unsubscribe answer and a device without a token are logged as they happen; the tests check outcomes.
@@ -200,7 +214,9 @@ describe('a reset that cannot or need not reach the server still clears', () => 
 
     expect(report).toMatchObject({ sent: 2, answered: 0, timedOut: false });
     const unsubscribes = fault.requests.filter((r) => r.path.endsWith('/unsubscribe'));
-    expect(unsubscribes.slice(0, 2).map((r) => [r.path, r.query.get('token'), r.query.get('type'), r.query.get('feed_id')])).toEqual([
+    expect(
+      unsubscribes.slice(0, 2).map((r) => [r.path, r.query.get('token'), r.query.get('type'), r.query.get('feed_id')]),
+    ).toEqual([
       ['/api/plugin/newsbackend/unsubscribe', TOKEN, 'android', '365101'],
       ['/api/plugin/newsbackend/unsubscribe', TOKEN, 'android', '365103'],
     ]);
@@ -212,7 +228,9 @@ describe('a reset that cannot or need not reach the server still clears', () => 
     ]);
 
     fault.respondWith(forwardTo(serverUrl));
-    await vi.waitFor(async () => expect(await rows('SELECT * FROM subscription_outbox')).toEqual([]), { timeout: 5000 });
+    await vi.waitFor(async () => expect(await rows('SELECT * FROM subscription_outbox')).toEqual([]), {
+      timeout: 5000,
+    });
     expect(await subscribedFeeds()).toEqual([]);
   });
 

@@ -43,9 +43,7 @@ export interface ResetScreen {
 
 /** What became of a reset asked for: done, failed (the local data may be partly cleared), or refused. */
 export type ResetOutcome =
-  | { status: 'done'; report: UnsubscribeReport }
-  | { status: 'failed'; error: unknown }
-  | { status: 'refused' };
+  { status: 'done'; report: UnsubscribeReport } | { status: 'failed'; error: unknown } | { status: 'refused' };
 
 const NO_SCREEN: ResetScreen = {
   showBusy: async () => async () => undefined,
@@ -158,7 +156,9 @@ export class ResetService {
     if (unsubscribes.length === 0) return report;
 
     let timer: ReturnType<typeof setTimeout> | undefined;
-    const timedOut = new Promise<'timed-out'>((resolve) => (timer = setTimeout(() => resolve('timed-out'), this.unsubscribeTimeoutMs)));
+    const timedOut = new Promise<'timed-out'>(
+      (resolve) => (timer = setTimeout(() => resolve('timed-out'), this.unsubscribeTimeoutMs)),
+    );
     let waiting = true;
     const settled = Promise.all(
       unsubscribes.map(async ({ feedId, settled }) => {

@@ -21,9 +21,26 @@ const keywords = (...words: string[]): Keywords => new Set(words);
 const VERTICAL_ALIGN = keywords('baseline', 'sub', 'super', 'top', 'text-top', 'middle', 'bottom', 'text-bottom');
 
 const DISPLAY = keywords(
-  'none', 'block', 'inline', 'inline-block', 'flow-root', 'list-item', 'flex', 'inline-flex', 'grid', 'inline-grid',
-  'table', 'inline-table', 'table-caption', 'table-row', 'table-cell', 'table-row-group', 'table-header-group',
-  'table-footer-group', 'table-column', 'table-column-group',
+  'none',
+  'block',
+  'inline',
+  'inline-block',
+  'flow-root',
+  'list-item',
+  'flex',
+  'inline-flex',
+  'grid',
+  'inline-grid',
+  'table',
+  'inline-table',
+  'table-caption',
+  'table-row',
+  'table-cell',
+  'table-row-group',
+  'table-header-group',
+  'table-footer-group',
+  'table-column',
+  'table-column-group',
 );
 
 /** Floats stay inside the body, which lays out its content on its own (it contains its paint). */
@@ -35,26 +52,101 @@ const CORNERS = ['top-left', 'top-right', 'bottom-right', 'bottom-left'];
 
 const PLAIN_PROPERTIES = [
   // Text and type.
-  'color', 'font', 'font-family', 'font-size', 'font-style', 'font-weight', 'font-variant', 'font-stretch',
-  'line-height', 'letter-spacing', 'word-spacing', 'text-align', 'text-indent', 'text-transform', 'text-decoration',
-  'text-decoration-line', 'text-decoration-style', 'text-decoration-color', 'text-decoration-thickness',
-  'white-space', 'word-break', 'overflow-wrap', 'word-wrap', 'hyphens', 'direction',
+  'color',
+  'font',
+  'font-family',
+  'font-size',
+  'font-style',
+  'font-weight',
+  'font-variant',
+  'font-stretch',
+  'line-height',
+  'letter-spacing',
+  'word-spacing',
+  'text-align',
+  'text-indent',
+  'text-transform',
+  'text-decoration',
+  'text-decoration-line',
+  'text-decoration-style',
+  'text-decoration-color',
+  'text-decoration-thickness',
+  'white-space',
+  'word-break',
+  'overflow-wrap',
+  'word-wrap',
+  'hyphens',
+  'direction',
   // Boxes in the flow.
-  'margin', 'margin-block', 'margin-inline', 'margin-block-start', 'margin-block-end', 'margin-inline-start',
-  'margin-inline-end', ...SIDES.map((side) => `margin-${side}`),
-  'padding', 'padding-block', 'padding-inline', 'padding-block-start', 'padding-block-end', 'padding-inline-start',
-  'padding-inline-end', ...SIDES.map((side) => `padding-${side}`),
-  'width', 'height', 'min-width', 'min-height', 'max-width', 'max-height', 'box-sizing', 'aspect-ratio',
-  'overflow', 'overflow-x', 'overflow-y', 'visibility', 'opacity', 'object-fit',
-  'gap', 'row-gap', 'column-gap', 'flex', 'flex-grow', 'flex-shrink', 'flex-basis', 'flex-direction', 'flex-wrap',
-  'justify-content', 'align-items', 'align-self',
+  'margin',
+  'margin-block',
+  'margin-inline',
+  'margin-block-start',
+  'margin-block-end',
+  'margin-inline-start',
+  'margin-inline-end',
+  ...SIDES.map((side) => `margin-${side}`),
+  'padding',
+  'padding-block',
+  'padding-inline',
+  'padding-block-start',
+  'padding-block-end',
+  'padding-inline-start',
+  'padding-inline-end',
+  ...SIDES.map((side) => `padding-${side}`),
+  'width',
+  'height',
+  'min-width',
+  'min-height',
+  'max-width',
+  'max-height',
+  'box-sizing',
+  'aspect-ratio',
+  'overflow',
+  'overflow-x',
+  'overflow-y',
+  'visibility',
+  'opacity',
+  'object-fit',
+  'gap',
+  'row-gap',
+  'column-gap',
+  'flex',
+  'flex-grow',
+  'flex-shrink',
+  'flex-basis',
+  'flex-direction',
+  'flex-wrap',
+  'justify-content',
+  'align-items',
+  'align-self',
   // Backgrounds and borders, which paint inside the box.
-  'background', 'background-color', 'background-position', 'background-repeat', 'background-size',
-  'border', 'border-width', 'border-style', 'border-color', 'border-radius', 'border-collapse', 'border-spacing',
-  ...SIDES.flatMap((side) => [`border-${side}`, `border-${side}-width`, `border-${side}-style`, `border-${side}-color`]),
+  'background',
+  'background-color',
+  'background-position',
+  'background-repeat',
+  'background-size',
+  'border',
+  'border-width',
+  'border-style',
+  'border-color',
+  'border-radius',
+  'border-collapse',
+  'border-spacing',
+  ...SIDES.flatMap((side) => [
+    `border-${side}`,
+    `border-${side}-width`,
+    `border-${side}-style`,
+    `border-${side}-color`,
+  ]),
   ...CORNERS.map((corner) => `border-${corner}-radius`),
   // Lists and tables.
-  'list-style', 'list-style-type', 'list-style-position', 'table-layout', 'caption-side', 'empty-cells',
+  'list-style',
+  'list-style-type',
+  'list-style-position',
+  'table-layout',
+  'caption-side',
+  'empty-cells',
 ];
 
 const ALLOWED: ReadonlyMap<string, Check> = new Map<string, Check>([
@@ -68,7 +160,25 @@ const ALLOWED: ReadonlyMap<string, Check> = new Map<string, Check>([
 /** The properties that may stay, for checks that look at what a cleaned style holds. */
 export const ALLOWED_STYLE_PROPERTIES: readonly string[] = [...ALLOWED.keys()];
 
-const UNITS = new Set(['px', 'em', 'rem', 'ex', 'ch', 'pt', 'pc', 'cm', 'mm', 'in', 'q', 'vw', 'vh', 'vmin', 'vmax', 'deg', '%']);
+const UNITS = new Set([
+  'px',
+  'em',
+  'rem',
+  'ex',
+  'ch',
+  'pt',
+  'pc',
+  'cm',
+  'mm',
+  'in',
+  'q',
+  'vw',
+  'vh',
+  'vmin',
+  'vmax',
+  'deg',
+  '%',
+]);
 
 /** Colour functions: the only calls a value may hold, with numbers for arguments. */
 const COLOUR_FUNCTIONS = new Set(['rgb', 'rgba', 'hsl', 'hsla']);
@@ -80,7 +190,8 @@ const CSS_SPACE = /^[ \t\n\r\f]+$/;
  * follows as its unit, a word directly followed by "(" is a call. A sign, an escape, any other character, or a
  * string that does not close matches nothing here, and so fails the declaration.
  */
-const TOKEN = /[ \t\n\r\f]+|"[^"\\\n\r\f]*"|'[^'\\\n\r\f]*'|#[\w-]+|(?:\d+(?:\.\d+)?|\.\d+)(?:[a-zA-Z][\w-]*|%)?|[a-zA-Z][\w-]*\(?|[,/)]/y;
+const TOKEN =
+  /[ \t\n\r\f]+|"[^"\\\n\r\f]*"|'[^'\\\n\r\f]*'|#[\w-]+|(?:\d+(?:\.\d+)?|\.\d+)(?:[a-zA-Z][\w-]*|%)?|[a-zA-Z][\w-]*\(?|[,/)]/y;
 
 const NUMBER = /^(?:\d+(?:\.\d+)?|\.\d+)([a-zA-Z][\w-]*|%)?$/;
 const HEX_COLOUR = /^#(?:[\da-f]{3,4}|[\da-f]{6}|[\da-f]{8})$/i;

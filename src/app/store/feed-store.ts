@@ -68,7 +68,11 @@ export class FeedStore {
   async withChoices(feedId: number | string): Promise<FeedWithChoices | null> {
     const { page, config } = await this.pages.complete(feedId);
     if (!isFeedRow(page)) return null;
-    return { pageId: idOf(page['page_id']) ?? 0, title: textOf(page['title']), choices: storedFeedChoices(page, config) };
+    return {
+      pageId: idOf(page['page_id']) ?? 0,
+      title: textOf(page['title']),
+      choices: storedFeedChoices(page, config),
+    };
   }
 
   /** The feeds whose stored push choice is on, by page id. */
@@ -96,7 +100,10 @@ export class FeedStore {
 
   async feedResults(feedId: unknown): Promise<ResultSet> {
     await this.database.whenReady();
-    return this.database.query("SELECT * FROM page WHERE page_state='latest' AND tree_id=? AND page_id=?", [TREE_FEEDS, feedId]);
+    return this.database.query("SELECT * FROM page WHERE page_state='latest' AND tree_id=? AND page_id=?", [
+      TREE_FEEDS,
+      feedId,
+    ]);
   }
 
   async categoryResults(): Promise<ResultSet> {
@@ -113,7 +120,10 @@ export class FeedStore {
     const { start, feeds, push } = choices;
     return this.database.transaction((tx) =>
       tx.multipleQuery([
-        ['UPDATE page SET custom_decimal1=?, custom_decimal2=? WHERE page_id=?;', [start ? 1 : 0, feeds ? 1 : 0, feedId]],
+        [
+          'UPDATE page SET custom_decimal1=?, custom_decimal2=? WHERE page_id=?;',
+          [start ? 1 : 0, feeds ? 1 : 0, feedId],
+        ],
         [
           'REPLACE INTO page_config (page_id, config_start, config_feeds, config_push) VALUES (?,?,?,?);',
           [feedId, configText(start), configText(feeds), configText(push)],

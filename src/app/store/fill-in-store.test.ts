@@ -13,7 +13,11 @@ describe('which feeds a first start fills in', () => {
 
   it.each([
     ['its document names a reader language', feed({ stored: 3, documentLanguages: [FR, EN] }), true],
-    ['its document names other languages only, whatever is stored', feed({ stored: 3, storedInLanguages: 3, documentLanguages: [FR] }), false],
+    [
+      'its document names other languages only, whatever is stored',
+      feed({ stored: 3, storedInLanguages: 3, documentLanguages: [FR] }),
+      false,
+    ],
     ['it holds a batch already', feed({ stored: 20, documentLanguages: [EN] }), false],
     ['no document languages, an item in a reader language stored', feed({ stored: 19, storedInLanguages: 1 }), true],
     ['no document languages, only items of other languages stored', feed({ stored: 4 }), false],

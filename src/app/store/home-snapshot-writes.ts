@@ -12,7 +12,12 @@ import type { NewsLayout, NewsRow } from './read-models';
 // The writes of the home snapshot: the home screen keeps its first batch, the resets forget it.
 
 /** The snapshot to write for a first batch: its rows, and the text size in force. */
-export function homeSnapshotOf(rows: readonly NewsRow[], fontsize: string, layout?: NewsLayout, mode?: PlatformLook): HomeSnapshot {
+export function homeSnapshotOf(
+  rows: readonly NewsRow[],
+  fontsize: string,
+  layout?: NewsLayout,
+  mode?: PlatformLook,
+): HomeSnapshot {
   return {
     rows: rows.slice(0, MAX_ROWS),
     fontsize,
@@ -52,4 +57,3 @@ export function clearHomeSnapshot(storage: SnapshotStorage | undefined = localSt
     console.log('Home snapshot could not be removed', error);
   }
 }
-

@@ -14,9 +14,25 @@ const ROW = {
   custom_integer2: 366409,
 };
 /** The row as the snapshot keeps it: under the columns of the news list rows. */
-const SHOWN = { page_id: 380001, title: 'Saatgut für 3000 Betriebe', custom_text1: 'Ein Besuch vor Ort', custom_text2: 'Ernährung · Marseille', media_media_id: 5001, media_ratio: 1.5, custom_integer2: 366409 };
+const SHOWN = {
+  page_id: 380001,
+  title: 'Saatgut für 3000 Betriebe',
+  custom_text1: 'Ein Besuch vor Ort',
+  custom_text2: 'Ernährung · Marseille',
+  media_media_id: 5001,
+  media_ratio: 1.5,
+  custom_integer2: 366409,
+};
 /** The row as the home screen shows it. */
-const READ = { pageId: 380001, title: 'Saatgut für 3000 Betriebe', teaser: 'Ein Besuch vor Ort', kicker: 'Ernährung · Marseille', thumbnailId: 5001, thumbnailRatio: 1.5, languagePage: 366409 };
+const READ = {
+  pageId: 380001,
+  title: 'Saatgut für 3000 Betriebe',
+  teaser: 'Ein Besuch vor Ort',
+  kicker: 'Ernährung · Marseille',
+  thumbnailId: 5001,
+  thumbnailRatio: 1.5,
+  languagePage: 366409,
+};
 /** The store's rows for news list rows as the queries return them. */
 const rowsOf = (...rows: Record<string, unknown>[]) => rows.flatMap(newsRowOf);
 
@@ -39,7 +55,15 @@ describe('home snapshot', () => {
 
   it('keeps only the fields a row shows, the text size, the layout and the look, and reads them back', () => {
     const storage = memoryStorage();
-    writeHomeSnapshot(homeSnapshotOf(rowsOf(ROW, { ...ROW, page_id: 380002, media_media_id: null, media_ratio: null }), 'xl', 'tablet', 'ios'), storage);
+    writeHomeSnapshot(
+      homeSnapshotOf(
+        rowsOf(ROW, { ...ROW, page_id: 380002, media_media_id: null, media_ratio: null }),
+        'xl',
+        'tablet',
+        'ios',
+      ),
+      storage,
+    );
     expect(JSON.parse(storage.getItem(HOME_SNAPSHOT_KEY)!)).toEqual({
       rows: [SHOWN, { ...SHOWN, page_id: 380002, media_media_id: null, media_ratio: null }],
       fontsize: 'xl',
@@ -55,7 +79,9 @@ describe('home snapshot', () => {
   });
 
   it('drops a layout or look it does not know, keeping the rows', () => {
-    expect(parseHomeSnapshot(JSON.stringify({ rows: [SHOWN], layout: 'watch', mode: 'x onload=alert(1)' }))).toEqual({ rows: [READ] });
+    expect(parseHomeSnapshot(JSON.stringify({ rows: [SHOWN], layout: 'watch', mode: 'x onload=alert(1)' }))).toEqual({
+      rows: [READ],
+    });
   });
 
   it('removes the snapshot when the first batch is empty, and when cleared', () => {
@@ -77,7 +103,10 @@ describe('home snapshot', () => {
     ['a row without page id', JSON.stringify({ rows: [SHOWN, { ...SHOWN, page_id: null }] })],
     ['markup smuggled in as an object', JSON.stringify({ rows: [{ ...SHOWN, title: { innerHTML: '<img src=x>' } }] })],
     ['a list in place of a text', JSON.stringify({ rows: [{ ...SHOWN, custom_text1: ['a', 'b'] }] })],
-    ['more rows than a batch', JSON.stringify({ rows: Array.from({ length: 21 }, (_, i) => ({ ...SHOWN, page_id: i + 1 })) })],
+    [
+      'more rows than a batch',
+      JSON.stringify({ rows: Array.from({ length: 21 }, (_, i) => ({ ...SHOWN, page_id: i + 1 })) }),
+    ],
   ])('shows nothing for %s', (_case, text) => {
     expect(parseHomeSnapshot(text)).toEqual({ rows: [] });
   });

@@ -23,7 +23,15 @@ export type PlatformLook = 'ios' | 'md';
 export const HOME_SNAPSHOT_KEY = 'vossipe.homeSnapshot';
 
 /** Fields of a news list row that the rows show or open, and the item's language page that marks them up. */
-const SHOWN_FIELDS = ['page_id', 'title', 'custom_text1', 'custom_text2', 'media_media_id', 'media_ratio', 'custom_integer2'] as const;
+const SHOWN_FIELDS = [
+  'page_id',
+  'title',
+  'custom_text1',
+  'custom_text2',
+  'media_media_id',
+  'media_ratio',
+  'custom_integer2',
+] as const;
 
 type ShownField = (typeof SHOWN_FIELDS)[number];
 
@@ -80,7 +88,12 @@ export function parseHomeSnapshot(text: string | null): HomeSnapshot {
     return { rows: [] };
   }
   if (!value || typeof value !== 'object') return { rows: [] };
-  const { rows, fontsize, layout, mode } = value as { rows?: unknown; fontsize?: unknown; layout?: unknown; mode?: unknown };
+  const { rows, fontsize, layout, mode } = value as {
+    rows?: unknown;
+    fontsize?: unknown;
+    layout?: unknown;
+    mode?: unknown;
+  };
   if (!Array.isArray(rows) || rows.length > MAX_ROWS) return { rows: [] };
   const checked = rows.map(shownRow);
   if (checked.some((row) => row === undefined)) return { rows: [] };

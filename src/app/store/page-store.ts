@@ -52,7 +52,13 @@ export class PageStore {
   /** One page with everything around it; see `completeResults`. */
   async complete(pageId: number | string): Promise<PageComplete> {
     const [owner, page, media, category, config] = await this.completeResults(pageId);
-    return { owner: owner.rows[0], page: page.rows[0], media: media.rows, category: category.rows[0], config: config.rows[0] };
+    return {
+      owner: owner.rows[0],
+      page: page.rows[0],
+      media: media.rows,
+      category: category.rows[0],
+      config: config.rows[0],
+    };
   }
 
   /** A stored page as an article, of any state; null when no page has the id. */
@@ -64,7 +70,9 @@ export class PageStore {
   /** Language pages in state "latest", by title. */
   async languagePageResults(): Promise<ResultSet> {
     await this.database.whenReady();
-    return this.database.query("SELECT * FROM page WHERE page_state='latest' AND tree_id=? ORDER BY title", [TREE_LANGUAGES]);
+    return this.database.query("SELECT * FROM page WHERE page_state='latest' AND tree_id=? ORDER BY title", [
+      TREE_LANGUAGES,
+    ]);
   }
 
   /** The content languages to choose from, by title. */
@@ -98,13 +106,19 @@ function pictureOf(row: Row): Picture[] {
   const mediaId = idOf(row['media_id']);
   if (mediaId === null) return [];
   const reference = row['reference'];
-  return [{ mediaId, reference: reference === null || reference === undefined ? null : textOf(reference), ratio: numberOf(row['ratio']) }];
+  return [
+    {
+      mediaId,
+      reference: reference === null || reference === undefined ? null : textOf(reference),
+      ratio: numberOf(row['ratio']),
+    },
+  ];
 }
 
 function articleDocument(stored: SqlValue | undefined): ArticleDocument {
   try {
     const parsed: unknown = JSON.parse(String(stored));
-    return parsed && typeof parsed === 'object' ? (parsed) : {};
+    return parsed && typeof parsed === 'object' ? parsed : {};
   } catch (err) {
     console.error('Article document is not valid JSON', err);
     return {};

@@ -7,7 +7,16 @@ const ACTIVE_FEED = 1;
 const OTHER_FEED = 2;
 
 function news(pageId: number, datetime: number, feed: number, language: number, medias: object[]): object {
-  return { page_id: pageId, tree_id: 2502, title: `Meldung ${pageId}`, custom_datetime1: datetime, custom_integer1: feed, custom_integer2: language, state: 'latest', medias };
+  return {
+    page_id: pageId,
+    tree_id: 2502,
+    title: `Meldung ${pageId}`,
+    custom_datetime1: datetime,
+    custom_integer1: feed,
+    custom_integer2: language,
+    state: 'latest',
+    medias,
+  };
 }
 
 describe('the pictures of the newest items', () => {
@@ -27,7 +36,10 @@ describe('the pictures of the newest items', () => {
           { media_id: 8, sorting: 1 },
           { media_id: 9, sorting: 1 },
         ]),
-        news(11, 300, OTHER_FEED, GERMAN, [{ media_id: 20, sorting: 1 }, { media_id: 21, sorting: 2 }]),
+        news(11, 300, OTHER_FEED, GERMAN, [
+          { media_id: 20, sorting: 1 },
+          { media_id: 21, sorting: 2 },
+        ]),
         news(12, 200, ACTIVE_FEED, ENGLISH, [{ media_id: 30, sorting: 1 }]),
         news(13, 400, 999, GERMAN, [{ media_id: 40, sorting: 1 }]),
         news(14, 500, ACTIVE_FEED, GERMAN, []),

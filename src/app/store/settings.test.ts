@@ -23,8 +23,22 @@ describe('the languages setting, read', () => {
 describe('the settings, read from their stored form', () => {
   it('reads every key of the stored map', () => {
     expect(
-      settingsOf({ languages: '366409,366410', language: 'fr', fontsize: 'xl', syncstart: 'yes', since: '1700000000', deviceID: 'tok' }),
-    ).toEqual({ languages: [366409, 366410], language: 'fr', fontsize: 'xl', syncstart: true, since: 1700000000, deviceID: 'tok' });
+      settingsOf({
+        languages: '366409,366410',
+        language: 'fr',
+        fontsize: 'xl',
+        syncstart: 'yes',
+        since: '1700000000',
+        deviceID: 'tok',
+      }),
+    ).toEqual({
+      languages: [366409, 366410],
+      language: 'fr',
+      fontsize: 'xl',
+      syncstart: true,
+      since: 1700000000,
+      deviceID: 'tok',
+    });
   });
 
   it.each([

@@ -12,6 +12,12 @@ import { SyncStore } from './sync-store';
  * The store services, for an injector of its own beside a `DatabaseService` (tools and tests in Node, the
  * benchmark page); the app resolves them from its root injector.
  */
-export const STORE_PROVIDERS: StaticProvider[] = [ResetGeneration, SettingsStore, SyncStore, PageStore, NewsStore, FeedStore, OfflineService].map(
-  (service) => ({ provide: service, useClass: service, deps: [] }),
-);
+export const STORE_PROVIDERS: StaticProvider[] = [
+  ResetGeneration,
+  SettingsStore,
+  SyncStore,
+  PageStore,
+  NewsStore,
+  FeedStore,
+  OfflineService,
+].map((service) => ({ provide: service, useClass: service, deps: [] }));

@@ -40,7 +40,16 @@ describe('the typed stores over the stored rows', () => {
           ],
           categories: [{ uuid: 900 }],
         },
-        { page_id: 11, tree_id: 2502, title: 12345, custom_datetime1: 100, custom_integer1: 1, custom_integer2: ENGLISH, state: 'latest', document: 'kein JSON' },
+        {
+          page_id: 11,
+          tree_id: 2502,
+          title: 12345,
+          custom_datetime1: 100,
+          custom_integer1: 1,
+          custom_integer2: ENGLISH,
+          state: 'latest',
+          document: 'kein JSON',
+        },
       ],
     });
     await store.offline.setFeedConfig(2, false, true, true);
@@ -52,8 +61,24 @@ describe('the typed stores over the stored rows', () => {
   it('lists news as rows with their texts, language and first thumbnail', async () => {
     const news = get(NewsStore);
     expect(await news.latest(0, 20, [GERMAN, ENGLISH])).toEqual([
-      { pageId: 10, title: 'Titel', teaser: 'Anriss', kicker: 'Ort', languagePage: GERMAN, thumbnailId: 8, thumbnailRatio: 0.75 },
-      { pageId: 11, title: '12345', teaser: '', kicker: '', languagePage: ENGLISH, thumbnailId: null, thumbnailRatio: null },
+      {
+        pageId: 10,
+        title: 'Titel',
+        teaser: 'Anriss',
+        kicker: 'Ort',
+        languagePage: GERMAN,
+        thumbnailId: 8,
+        thumbnailRatio: 0.75,
+      },
+      {
+        pageId: 11,
+        title: '12345',
+        teaser: '',
+        kicker: '',
+        languagePage: ENGLISH,
+        thumbnailId: null,
+        thumbnailRatio: null,
+      },
     ]);
     expect((await news.ofFeed('1', 1, 20)).map((row) => row.pageId)).toEqual([11]);
     expect(await news.latest(0, 20, [])).toEqual([]);
@@ -78,7 +103,13 @@ describe('the typed stores over the stored rows', () => {
 
   it('shows an article whose document is no JSON without a body, and logs it', async () => {
     consoleLines.allow('Article document is not valid JSON');
-    expect(await get(PageStore).article(11)).toMatchObject({ pageId: 11, body: '', webAddress: '', pictures: [], categoryId: null });
+    expect(await get(PageStore).article(11)).toMatchObject({
+      pageId: 11,
+      body: '',
+      webAddress: '',
+      pictures: [],
+      categoryId: null,
+    });
     expect(consoleLines.texts('error')).toEqual([expect.stringMatching(/^Article document is not valid JSON/)]);
   });
 
@@ -97,8 +128,16 @@ describe('the typed stores over the stored rows', () => {
 
   it('reads a feed with its choices, and nothing for a page that is no feed', async () => {
     const feeds = get(FeedStore);
-    expect(await feeds.withChoices('1')).toEqual({ pageId: 1, title: 'Beta', choices: { start: true, feeds: true, push: false } });
-    expect(await feeds.withChoices(2)).toEqual({ pageId: 2, title: 'Alpha', choices: { start: false, feeds: true, push: true } });
+    expect(await feeds.withChoices('1')).toEqual({
+      pageId: 1,
+      title: 'Beta',
+      choices: { start: true, feeds: true, push: false },
+    });
+    expect(await feeds.withChoices(2)).toEqual({
+      pageId: 2,
+      title: 'Alpha',
+      choices: { start: false, feeds: true, push: true },
+    });
     expect(await feeds.withChoices(10)).toBeNull();
     expect(await feeds.pushFeedIds()).toEqual([2]);
   });
@@ -108,7 +147,11 @@ describe('the typed stores over the stored rows', () => {
     await settings.write('languages', [GERMAN, ENGLISH]);
     await settings.write('syncstart', false);
     await settings.write('deviceID', 'token-1');
-    expect(await store.offline.configAll()).toMatchObject({ languages: `${GERMAN},${ENGLISH}`, syncstart: 'no', deviceID: 'token-1' });
+    expect(await store.offline.configAll()).toMatchObject({
+      languages: `${GERMAN},${ENGLISH}`,
+      syncstart: 'no',
+      deviceID: 'token-1',
+    });
     await settings.write('languages', [ENGLISH]);
     expect(await settings.read()).toEqual({
       languages: [ENGLISH],

@@ -1,7 +1,13 @@
 import { Injectable, inject } from '@angular/core';
 
 import { DatabaseService, type ResultSet, type SqlValue, type TransactionScope } from '../service/database.service';
-import { normalisePageWithNotes, parseSince, wholeNumber, type ReceivedPage, type SyncResponse } from '../service/page-object';
+import {
+  normalisePageWithNotes,
+  parseSince,
+  wholeNumber,
+  type ReceivedPage,
+  type SyncResponse,
+} from '../service/page-object';
 import { ResetGeneration } from './reset-generation';
 import { SettingsStore } from './settings-store';
 
@@ -51,7 +57,10 @@ export class SyncStore {
    * With `options.generation` (the reset count noted when the sync began) nothing is stored once a content reset
    * has run since: checked inside the transaction, so that no reset can come between the check and the writes.
    */
-  async setData(response: SyncResponse, options?: { cursor?: number | null; generation?: number }): Promise<SetDataResult> {
+  async setData(
+    response: SyncResponse,
+    options?: { cursor?: number | null; generation?: number },
+  ): Promise<SetDataResult> {
     await this.database.whenReady();
     const pages: ReceivedPage[] = [];
     let skipped = 0;
@@ -70,7 +79,11 @@ export class SyncStore {
       }
     }
     const cursor =
-      options?.cursor !== undefined ? (Number.isFinite(options.cursor) ? options.cursor : null) : parseSince(response?.since);
+      options?.cursor !== undefined
+        ? Number.isFinite(options.cursor)
+          ? options.cursor
+          : null
+        : parseSince(response?.since);
     if (pages.length > 0 || cursor !== null) {
       const cursorWrite = cursor === null ? [] : [SettingsStore.writeStatement('since', cursor)];
       const generation = options?.generation;
@@ -93,7 +106,11 @@ export class SyncStore {
    * the response: of two copies of one page, both keep the choices stored before, and the later copy's writes
    * land last.
    */
-  private async storePages(runner: Runner, pages: ReceivedPage[], trailing: [string, unknown[]][] = []): Promise<ResultSet[]> {
+  private async storePages(
+    runner: Runner,
+    pages: ReceivedPage[],
+    trailing: [string, unknown[]][] = [],
+  ): Promise<ResultSet[]> {
     const stored = await runner.multipleQuery(pages.map((page): [string, unknown[]] => [PAGE_CHOICES, [page.page_id]]));
     const writes: [string, unknown[]][] = [];
     pages.forEach((page, i) => writes.push(...pageWrites(page, stored[i].rows[0])));

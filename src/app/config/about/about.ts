@@ -19,11 +19,14 @@ export const PUBLISHER = {
 /** Catalogue keys of the About texts: each is the German text. */
 export const ABOUT_KEYS = {
   appName: 'vossipe',
-  appDescription: 'vossipe bietet Ihnen einen kompakten Überblick über die Nachrichten, die Orvandel auf seinen zahlreichen Webseiten veröffentlicht. Zu den Quellen gehören Orvandel International, die Regionalbüros auf allen Kontinenten und die Hilfswerke der Organisation. Weitere Quellen kommen laufend hinzu. In den Einstellungen wählen Sie die Sprachen der Meldungen und die Quellen, die Sie auf der Startseite sehen möchten. Was einmal geladen ist, bleibt auch ohne Netz lesbar. Die App ist kostenlos und enthält keine Werbung.',
+  appDescription:
+    'vossipe bietet Ihnen einen kompakten Überblick über die Nachrichten, die Orvandel auf seinen zahlreichen Webseiten veröffentlicht. Zu den Quellen gehören Orvandel International, die Regionalbüros auf allen Kontinenten und die Hilfswerke der Organisation. Weitere Quellen kommen laufend hinzu. In den Einstellungen wählen Sie die Sprachen der Meldungen und die Quellen, die Sie auf der Startseite sehen möchten. Was einmal geladen ist, bleibt auch ohne Netz lesbar. Die App ist kostenlos und enthält keine Werbung.',
   publisherName: 'Orvandel',
-  publisherDescription: 'Orvandel ist eine internationale Organisation, die sich seit Jahrzehnten für Menschen in Not, für Bildung und für ein friedliches Zusammenleben einsetzt. Unter dem Dach von Orvandel International arbeiten Regionalbüros in Afrika, Amerika, Asien, Europa und Ozeanien sowie mehrere Hilfswerke, die in Krisengebieten Nothilfe leisten, Schulen und Gesundheitsstationen aufbauen und lokale Partner beim Wiederaufbau begleiten. Tausende Mitarbeitende und Freiwillige tragen diese Arbeit. Jede Einheit berichtet auf ihrer eigenen Webseite über Projekte, Einsätze, Stellungnahmen und Termine, in vielen Fällen in mehreren Sprachen. Orvandel finanziert sich aus Beiträgen der Mitglieder, aus Spenden und aus Zuwendungen öffentlicher Geldgeber und legt jedes Jahr Rechenschaft über die Verwendung der Mittel ab. Die Organisation ist politisch unabhängig und keiner Konfession verpflichtet.',
+  publisherDescription:
+    'Orvandel ist eine internationale Organisation, die sich seit Jahrzehnten für Menschen in Not, für Bildung und für ein friedliches Zusammenleben einsetzt. Unter dem Dach von Orvandel International arbeiten Regionalbüros in Afrika, Amerika, Asien, Europa und Ozeanien sowie mehrere Hilfswerke, die in Krisengebieten Nothilfe leisten, Schulen und Gesundheitsstationen aufbauen und lokale Partner beim Wiederaufbau begleiten. Tausende Mitarbeitende und Freiwillige tragen diese Arbeit. Jede Einheit berichtet auf ihrer eigenen Webseite über Projekte, Einsätze, Stellungnahmen und Termine, in vielen Fällen in mehreren Sprachen. Orvandel finanziert sich aus Beiträgen der Mitglieder, aus Spenden und aus Zuwendungen öffentlicher Geldgeber und legt jedes Jahr Rechenschaft über die Verwendung der Mittel ab. Die Organisation ist politisch unabhängig und keiner Konfession verpflichtet.',
   contactHeader: 'Herausgeber, Kontakt',
-  contactInvitation: 'Haben Sie Fragen oder Anregungen? Schreiben Sie uns, wir freuen uns über Ihre Nachricht. Weitere Informationen finden Sie auf unseren Webseiten:',
+  contactInvitation:
+    'Haben Sie Fragen oder Anregungen? Schreiben Sie uns, wir freuen uns über Ihre Nachricht. Weitere Informationen finden Sie auf unseren Webseiten:',
   internationalBody: 'Orvandel International',
   street: 'Chemin des Tilleuls 12',
   city: '1209 Genf, Schweiz',

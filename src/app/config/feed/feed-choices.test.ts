@@ -11,12 +11,32 @@ const FEED = String(FEED_IDS[0]);
 
 describe('storedFeedChoices', () => {
   it.each([
-    ['synced feed that starts on, no choices row', { custom_decimal1: 1, custom_decimal2: 1 }, undefined, { start: true, feeds: true, push: false }],
+    [
+      'synced feed that starts on, no choices row',
+      { custom_decimal1: 1, custom_decimal2: 1 },
+      undefined,
+      { start: true, feeds: true, push: false },
+    ],
     ['synced feed that starts off', { custom_decimal1: 0, custom_decimal2: 0 }, undefined, ALL_OFF],
     ['choices never settled (NULL)', { custom_decimal1: null, custom_decimal2: null }, undefined, ALL_OFF],
-    ['home screen off, list on, push on', { custom_decimal1: 0, custom_decimal2: 1 }, { config_push: 'true' }, { start: false, feeds: true, push: true }],
-    ['push row off', { custom_decimal1: 1, custom_decimal2: 0 }, { config_push: 'false' }, { start: true, feeds: false, push: false }],
-    ['push value of unknown form counts as off', { custom_decimal1: 1, custom_decimal2: 1 }, { config_push: 'maybe' }, { start: true, feeds: true, push: false }],
+    [
+      'home screen off, list on, push on',
+      { custom_decimal1: 0, custom_decimal2: 1 },
+      { config_push: 'true' },
+      { start: false, feeds: true, push: true },
+    ],
+    [
+      'push row off',
+      { custom_decimal1: 1, custom_decimal2: 0 },
+      { config_push: 'false' },
+      { start: true, feeds: false, push: false },
+    ],
+    [
+      'push value of unknown form counts as off',
+      { custom_decimal1: 1, custom_decimal2: 1 },
+      { config_push: 'maybe' },
+      { start: true, feeds: true, push: false },
+    ],
   ])('%s', (_name, page, config, expected) => {
     expect(storedFeedChoices(page, config)).toEqual(expected);
   });
@@ -24,7 +44,11 @@ describe('storedFeedChoices', () => {
 
 /** The app's store, settings and sync client in Node, after an initial sync from the fixture server. */
 async function appOn(server: FixtureServer, platform: DeviceKind, token?: string): Promise<SyncServices> {
-  const app = await createSyncServices({ server: server.url, platform, timing: { deliveryDelayMs: 0, sourcesHoldMs: 0, newsHoldMs: 0 } });
+  const app = await createSyncServices({
+    server: server.url,
+    platform,
+    timing: { deliveryDelayMs: 0, sourcesHoldMs: 0, newsHoldMs: 0 },
+  });
   await finishSync(app.remote.initialSync(await app.offline.configAll()));
   if (token !== undefined) await app.offline.configSet('deviceID', token);
   return app;
@@ -33,7 +57,10 @@ async function appOn(server: FixtureServer, platform: DeviceKind, token?: string
 /** A screen's worth of state: the toggles and the change sequence wired as the feed settings screen wires them. */
 function screen(app: SyncServices, initial: FeedChoices = ALL_OFF) {
   let choices = { ...initial };
-  const changes = new FeedChoiceChanges(appFeedChoiceSteps(app.injector.get(FeedStore), app.injector.get(SubscriptionOutbox)), () => choices.push);
+  const changes = new FeedChoiceChanges(
+    appFeedChoiceSteps(app.injector.get(FeedStore), app.injector.get(SubscriptionOutbox)),
+    () => choices.push,
+  );
   return {
     toggle(choice: keyof FeedChoices, on: boolean, feedId = FEED): Promise<ChangeOutcome> {
       choices = { ...choices, [choice]: on };
@@ -50,7 +77,11 @@ async function storedRows(app: SyncServices, feedId = FEED) {
 describe('FeedChoiceChanges against the content server', () => {
   let server: FixtureServer;
   let app: SyncServices | undefined;
-  const consoleLines = captureConsoleInEachTest(['Subscription answer', 'Update Sync', 'No device token; subscription not sent']);
+  const consoleLines = captureConsoleInEachTest([
+    'Subscription answer',
+    'Update Sync',
+    'No device token; subscription not sent',
+  ]);
 
   beforeEach(async () => {
     server = await startFixtureServer();
@@ -66,7 +97,9 @@ describe('FeedChoiceChanges against the content server', () => {
     const feed = screen(app, { start: true, feeds: true, push: false });
 
     expect(await feed.toggle('push', true)).toEqual({ saved: true, request: 'subscribe', answered: true });
-    expect(await server.store.listSubscriptions(Number(FEED))).toMatchObject([{ token: TOKEN, type: 'android', feedId: Number(FEED) }]);
+    expect(await server.store.listSubscriptions(Number(FEED))).toMatchObject([
+      { token: TOKEN, type: 'android', feedId: Number(FEED) },
+    ]);
 
     expect(await feed.toggle('push', false)).toEqual({ saved: true, request: 'unsubscribe', answered: true });
     expect(await server.store.listSubscriptions(Number(FEED))).toEqual([]);
@@ -92,7 +125,9 @@ describe('FeedChoiceChanges against the content server', () => {
 
     // A later sync of the feed keeps what the user chose.
     server.advance(60);
-    await server.store.savePages([{ ...(await server.store.getPage(Number(FEED)))!, custom_decimal1: 1, title: 'Feed 0 renamed' }]);
+    await server.store.savePages([
+      { ...(await server.store.getPage(Number(FEED)))!, custom_decimal1: 1, title: 'Feed 0 renamed' },
+    ]);
     server.advance(60);
     await finishSync(app.remote.updateSync(await app.offline.configAll()));
     const after = await storedRows(app);
@@ -134,7 +169,11 @@ describe('FeedChoiceChanges against the content server', () => {
     // A feed the app stores but the server does not know: the server answers 404.
     await app.database.query('UPDATE page SET page_id=? WHERE page_id=?', [999_999, Number(FEED_IDS[2])]);
     consoleLines.allow('Subscription request failed', 'Subscription dropped');
-    expect(await screen(app).toggle('push', true, '999999')).toEqual({ saved: true, request: 'subscribe', answered: false });
+    expect(await screen(app).toggle('push', true, '999999')).toEqual({
+      saved: true,
+      request: 'subscribe',
+      answered: false,
+    });
     expect(consoleLines.texts('error')).toEqual([expect.stringMatching(/^Subscription request failed \S/)]);
     const { page, config } = await storedRows(app, '999999');
     expect(storedFeedChoices(page!, config).push).toBe(true);
@@ -151,7 +190,9 @@ describe('FeedChoiceChanges against the content server', () => {
     expect(consoleLines.texts('error')).toEqual([expect.stringMatching(/^Feed choices could not be saved \S/)]);
     expect(await server.store.listSubscriptions()).toEqual([]);
     // A failed write does not block the changes after it.
-    await app.database.query('CREATE TABLE page_config (page_id integer primary key, config_start text, config_feeds text, config_push text)');
+    await app.database.query(
+      'CREATE TABLE page_config (page_id integer primary key, config_start text, config_feeds text, config_push text)',
+    );
     expect(await feed.toggle('push', true)).toMatchObject({ saved: true, request: 'subscribe', answered: true });
   });
 });

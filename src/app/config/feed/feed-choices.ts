@@ -8,8 +8,7 @@ export const ALL_OFF: FeedChoices = { start: false, feeds: false, push: false };
 
 /** What one change came to; every failure has been logged by then. */
 export type ChangeOutcome =
-  | { saved: false }
-  | { saved: true; request: 'subscribe' | 'unsubscribe' | null; answered: boolean };
+  { saved: false } | { saved: true; request: 'subscribe' | 'unsubscribe' | null; answered: boolean };
 
 /** What a change needs from the store and the subscription outbox. */
 export interface FeedChoiceSteps {

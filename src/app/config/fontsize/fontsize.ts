@@ -24,7 +24,17 @@ export const TEXT_SIZES: readonly { value: string; label: string }[] = [
 /** Chooses the text size (route `config/fontsize`); a choice applies at once and returns. */
 @Component({
   selector: 'app-fontsize',
-  imports: [HeaderComponent, IonContent, IonList, IonListHeader, IonLabel, IonItem, IonRadioGroup, IonRadio, TranslatePipe],
+  imports: [
+    HeaderComponent,
+    IonContent,
+    IonList,
+    IonListHeader,
+    IonLabel,
+    IonItem,
+    IonRadioGroup,
+    IonRadio,
+    TranslatePipe,
+  ],
   templateUrl: './fontsize.html',
 })
 export class FontsizePage {

@@ -22,7 +22,17 @@ export const INTERFACE_LANGUAGES: readonly { value: string; label: string }[] = 
 /** Chooses the interface language (route `config/language`); a choice applies at once and returns. */
 @Component({
   selector: 'app-language',
-  imports: [HeaderComponent, IonContent, IonList, IonListHeader, IonLabel, IonItem, IonRadioGroup, IonRadio, TranslatePipe],
+  imports: [
+    HeaderComponent,
+    IonContent,
+    IonList,
+    IonListHeader,
+    IonLabel,
+    IonItem,
+    IonRadioGroup,
+    IonRadio,
+    TranslatePipe,
+  ],
   templateUrl: './language.html',
 })
 export class LanguagePage {

@@ -14,7 +14,11 @@ import { SettingsStore } from '../../store/settings-store';
 import { activeLanguageIds, languageChoices, withToggle, type LanguageChoice } from './language-choice';
 
 /** The notice when the last content language is switched off; fixed texts, the same in every language. */
-const AT_LEAST_ONE = { header: 'Hinweis', message: 'Bitte mindestens eine Sprache für die Anzeige wählen.', button: 'OK' };
+const AT_LEAST_ONE = {
+  header: 'Hinweis',
+  message: 'Bitte mindestens eine Sprache für die Anzeige wählen.',
+  button: 'OK',
+};
 
 /** Chooses the content languages of the news lists (route `config/languages`); each change is stored at once. */
 @Component({

@@ -22,7 +22,11 @@ describe('browser engine on OPFS', () => {
   // Each case starts on an empty storage, so the engine creates its database file from nothing.
   beforeEach(clearOriginStorage);
 
-  describeEngineContract('browser', () => new BrowserEngine(), { exactBigIntegers: true, blobs: true, writesToldBySqlite: true });
+  describeEngineContract('browser', () => new BrowserEngine(), {
+    exactBigIntegers: true,
+    blobs: true,
+    writesToldBySqlite: true,
+  });
 
   it('keeps what it stored for the next engine that opens the storage', async () => {
     const first = new BrowserEngine();

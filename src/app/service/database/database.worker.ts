@@ -21,7 +21,14 @@ import {
   type ChannelMessage,
 } from './tab-coordination';
 import { WasmStatementRunner } from './wasm-runner';
-import { packBatch, packOutcomes, unpackBatch, unpackOutcomes, type WorkerReply, type WorkerRequest } from './worker-protocol';
+import {
+  packBatch,
+  packOutcomes,
+  unpackBatch,
+  unpackOutcomes,
+  type WorkerReply,
+  type WorkerRequest,
+} from './worker-protocol';
 
 /** How long a new tab waits for the tab that holds the database to introduce itself. */
 const OWNER_WAIT_MS = 10_000;
@@ -140,7 +147,8 @@ function runForPage(batch: Statement[], done: (result: BatchResult) => void): vo
   switch (state.mode) {
     case 'owner': {
       const { queue, client } = state;
-      const run = (rest: Statement[], restDone: (result: BatchResult) => void) => queue.submit(OWN_PAGE, rest, restDone);
+      const run = (rest: Statement[], restDone: (result: BatchResult) => void) =>
+        queue.submit(OWN_PAGE, rest, restDone);
       if (client) client.passLostTransaction(batch, run, done);
       else run(batch, done);
       return;
@@ -150,7 +158,8 @@ function runForPage(batch: Statement[], done: (result: BatchResult) => void): vo
       return;
     case 'taking-over': {
       const { client, waiting } = state;
-      const wait = (rest: Statement[], restDone: (result: BatchResult) => void) => waiting.push({ batch: rest, done: restDone });
+      const wait = (rest: Statement[], restDone: (result: BatchResult) => void) =>
+        waiting.push({ batch: rest, done: restDone });
       if (client) client.passLostTransaction(batch, wait, done);
       else wait(batch, done);
       return;
@@ -253,7 +262,13 @@ function receive(message: ChannelMessage): void {
       const answer = (result: BatchResult) =>
         post(
           'outcomes' in result
-            ? { kind: 'reply', to: message.from, seq: message.seq, outcomes: packOutcomes(result.outcomes), inTransaction: result.inTransaction }
+            ? {
+                kind: 'reply',
+                to: message.from,
+                seq: message.seq,
+                outcomes: packOutcomes(result.outcomes),
+                inTransaction: result.inTransaction,
+              }
             : { kind: 'reply', to: message.from, seq: message.seq, error: result.error, inTransaction: false },
         );
       if (state.mode !== 'owner') {
@@ -308,7 +323,8 @@ async function takeOver(wasmUrl: string, filename: string): Promise<boolean> {
   announce();
   for (const { batch, done } of taking.waiting) queue.submit(OWN_PAGE, batch, done);
   // Without an open request waiting, this tab had been forwarding to an owner that has now closed.
-  if (!pending) postMessage({ id: 0, type: 'notice', message: 'Database taken over from a closed tab' } satisfies WorkerReply);
+  if (!pending)
+    postMessage({ id: 0, type: 'notice', message: 'Database taken over from a closed tab' } satisfies WorkerReply);
   settle(taking.open, storage.opened);
   return true;
 }
@@ -437,9 +453,7 @@ function isAccessHandleConflict(error: unknown): boolean {
 function isOpfsMissing(error: unknown): boolean {
   const name = (error as { name?: unknown })?.name;
   return (
-    name === 'SecurityError' ||
-    name === 'NotSupportedError' ||
-    /missing required opfs apis/i.test(messageOf(error))
+    name === 'SecurityError' || name === 'NotSupportedError' || /missing required opfs apis/i.test(messageOf(error))
   );
 }
 

@@ -45,8 +45,16 @@ const REPORTS: ReportCase[] = [
 ];
 
 const REPORTS_TOLD_BY_SQLITE: ReportCase[] = [
-  ['an insert from a WITH clause', ["WITH s (v) AS (VALUES ('c')) INSERT INTO t (v) SELECT v FROM s"], { rowsAffected: 1, insertId: 3 }],
-  ['a delete from a WITH clause', [STALE, 'WITH gone (id) AS (VALUES (2)) DELETE FROM t WHERE id IN gone'], { rowsAffected: 1 }],
+  [
+    'an insert from a WITH clause',
+    ["WITH s (v) AS (VALUES ('c')) INSERT INTO t (v) SELECT v FROM s"],
+    { rowsAffected: 1, insertId: 3 },
+  ],
+  [
+    'a delete from a WITH clause',
+    [STALE, 'WITH gone (id) AS (VALUES (2)) DELETE FROM t WHERE id IN gone'],
+    { rowsAffected: 1 },
+  ],
 ];
 
 const statement = (sql: string, ...bindings: Statement['bindings']): Statement => ({ sql, bindings });
@@ -126,9 +134,12 @@ export function describeEngineContract(
       return reported;
     };
 
-    it.each(REPORTS)('reports changed rows and the inserted key as far as %s has them', async (_label, statements, reported) => {
-      expect(await reportsOf(statements)).toEqual(reported);
-    });
+    it.each(REPORTS)(
+      'reports changed rows and the inserted key as far as %s has them',
+      async (_label, statements, reported) => {
+        expect(await reportsOf(statements)).toEqual(reported);
+      },
+    );
 
     it.skipIf(!capabilities.writesToldBySqlite).each(REPORTS_TOLD_BY_SQLITE)(
       'reports changed rows and the inserted key of %s',

@@ -9,7 +9,11 @@ import { NodeEngine } from './node-engine';
 // SQLite warns of the statements the contract makes fail on purpose; their outcomes are what it checks.
 captureConsoleInEachTest([/^sqlite3_step\(\) rc= \d+ (SQLITE_CONSTRAINT_PRIMARYKEY|SQLITE_FULL) /]);
 
-describeEngineContract('node', () => new NodeEngine(), { exactBigIntegers: true, blobs: true, writesToldBySqlite: true });
+describeEngineContract('node', () => new NodeEngine(), {
+  exactBigIntegers: true,
+  blobs: true,
+  writesToldBySqlite: true,
+});
 
 describe('node engine with a file', () => {
   let dir: string;

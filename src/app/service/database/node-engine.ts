@@ -1,5 +1,11 @@
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { DatabaseOpenError, type DatabaseEngine, type OpenedDatabase, type Statement, type StatementOutcome } from './engine';
+import {
+  DatabaseOpenError,
+  type DatabaseEngine,
+  type OpenedDatabase,
+  type Statement,
+  type StatementOutcome,
+} from './engine';
 import { WasmStatementRunner } from './wasm-runner';
 
 export interface NodeEngineOptions {

@@ -30,8 +30,22 @@ describe('owner queue across tabs', () => {
   // Tab b writes while tab a's transaction is open and then rolls back: b's write must neither fall inside a's
   // transaction nor run before it, and both tabs keep their own order.
   it.each([
-    ['COMMIT', [['a', 1], ['a', 2], ['b', 1], ['b', 2]]],
-    ['ROLLBACK', [['b', 1], ['b', 2]]],
+    [
+      'COMMIT',
+      [
+        ['a', 1],
+        ['a', 2],
+        ['b', 1],
+        ['b', 2],
+      ],
+    ],
+    [
+      'ROLLBACK',
+      [
+        ['b', 1],
+        ['b', 2],
+      ],
+    ],
   ] as const)('keeps other tabs out of an open transaction until its %s', (end, stored) => {
     const order: string[] = [];
     const note = (label: string) => (result: BatchResult) => {
@@ -118,10 +132,17 @@ describe('forwarding client', () => {
     client.send([sql('INSERT INTO log VALUES (2)')], done);
     client.send([sql('ROLLBACK'), sql('SELECT 3')], done);
     expect(results.slice(1, 3)).toEqual([{ error: OWNER_GONE }, { error: TRANSACTION_LOST }]);
-    expect(posted.map((p) => p.batch.map((s) => s.sql))).toEqual([['BEGIN', 'SELECT 1'], ['INSERT INTO log VALUES (1)'], ['SELECT 3']]);
+    expect(posted.map((p) => p.batch.map((s) => s.sql))).toEqual([
+      ['BEGIN', 'SELECT 1'],
+      ['INSERT INTO log VALUES (1)'],
+      ['SELECT 3'],
+    ]);
     client.reply(posted[2].seq, ok(1));
     expect(results[3]).toEqual({
-      outcomes: [{ ok: false, failure: { message: TRANSACTION_LOST } }, { ok: true, result: { rows: [] } }],
+      outcomes: [
+        { ok: false, failure: { message: TRANSACTION_LOST } },
+        { ok: true, result: { rows: [] } },
+      ],
       inTransaction: false,
     });
   });

@@ -87,7 +87,12 @@ export class OwnerQueue {
     this.running = true;
     try {
       for (;;) {
-        const index = this.holder === null ? (this.jobs.length > 0 ? 0 : -1) : this.jobs.findIndex((job) => job.source === this.holder);
+        const index =
+          this.holder === null
+            ? this.jobs.length > 0
+              ? 0
+              : -1
+            : this.jobs.findIndex((job) => job.source === this.holder);
         if (index < 0) return;
         const [job] = this.jobs.splice(index, 1);
         let result: BatchResult;

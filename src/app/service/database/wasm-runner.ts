@@ -100,7 +100,8 @@ export class WasmStatementRunner {
         result.rowsAffected = capi.sqlite3_changes(pointer);
         if (entry.inserts && result.rowsAffected > 0) {
           const id = capi.sqlite3_last_insert_rowid(pointer);
-          if (id >= BigInt(Number.MIN_SAFE_INTEGER) && id <= BigInt(Number.MAX_SAFE_INTEGER)) result.insertId = Number(id);
+          if (id >= BigInt(Number.MIN_SAFE_INTEGER) && id <= BigInt(Number.MAX_SAFE_INTEGER))
+            result.insertId = Number(id);
         }
       }
       return { ok: true, result };

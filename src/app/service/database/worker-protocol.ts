@@ -1,4 +1,13 @@
-import type { EngineFailure, OpenedDatabase, OpenProblem, ResultSet, Row, SqlBinding, Statement, StatementOutcome } from './engine';
+import type {
+  EngineFailure,
+  OpenedDatabase,
+  OpenProblem,
+  ResultSet,
+  Row,
+  SqlBinding,
+  Statement,
+  StatementOutcome,
+} from './engine';
 
 /**
  * A batch as it crosses to the worker: each distinct statement text once, then per statement the index of its
@@ -60,7 +69,8 @@ export function packBatch(batch: readonly Statement[]): PackedBatch {
 
 export function unpackBatch(packed: PackedBatch): Statement[] {
   const batch = new Array<Statement>(packed.textOf.length);
-  for (let i = 0; i < batch.length; i++) batch[i] = { sql: packed.texts[packed.textOf[i]], bindings: packed.bindings[i] };
+  for (let i = 0; i < batch.length; i++)
+    batch[i] = { sql: packed.texts[packed.textOf[i]], bindings: packed.bindings[i] };
   return batch;
 }
 

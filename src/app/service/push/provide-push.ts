@@ -24,7 +24,8 @@ export function providePush(): Provider[] {
       useFactory: (): PushService => {
         const isNative = inject(PlatformService).isNative();
         const kind = choosePushKind(isNative, !!inject(SwPush, { optional: true })?.isEnabled);
-        const service = kind === 'native' ? new NativePushService() : kind === 'web' ? new WebPushService() : new NoPushService();
+        const service =
+          kind === 'native' ? new NativePushService() : kind === 'web' ? new WebPushService() : new NoPushService();
         const simulatedToken = isNative ? undefined : readSimulatedPushToken();
         return simulatedToken ? new SimulatedRegistrationPush(service, simulatedToken) : service;
       },

@@ -101,7 +101,9 @@ export class SubscriptionOutbox {
       console.log('No device token; subscription not sent');
       return NOTHING_SENT;
     }
-    const [entry] = await this.store.add([{ token, feedId: Number(feedId), action: push ? 'subscribe' : 'unsubscribe' }]);
+    const [entry] = await this.store.add([
+      { token, feedId: Number(feedId), action: push ? 'subscribe' : 'unsubscribe' },
+    ]);
     return { request: entry.action, settled: this.send([entry])[0] };
   }
 
@@ -241,10 +243,13 @@ export class SubscriptionOutbox {
   private scheduleRetry(): void {
     if (this.stopped || this.retryTimer !== undefined) return;
     this.failuresInARow++;
-    this.retryTimer = setTimeout(() => {
-      this.retryTimer = undefined;
-      this.flush();
-    }, retryDelayMs(this.failuresInARow, this.timing));
+    this.retryTimer = setTimeout(
+      () => {
+        this.retryTimer = undefined;
+        this.flush();
+      },
+      retryDelayMs(this.failuresInARow, this.timing),
+    );
   }
 
   private stop(): void {

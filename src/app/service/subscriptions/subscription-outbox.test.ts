@@ -114,7 +114,11 @@ describe('changes made while the server cannot take them', () => {
     await vi.waitFor(async () => expect(await waiting()).toEqual([]), { timeout: 5000 });
     expect(await subscribed()).toEqual([[TOKEN, FEED_B]]);
     const sentA = sent(recovered).filter((line) => line.includes(` ${FEED_A} `));
-    expect(sentA).toEqual([`unsubscribe ${FEED_A} ${TOKEN}`, `subscribe ${FEED_A} ${TOKEN}`, `unsubscribe ${FEED_A} ${TOKEN}`]);
+    expect(sentA).toEqual([
+      `unsubscribe ${FEED_A} ${TOKEN}`,
+      `subscribe ${FEED_A} ${TOKEN}`,
+      `unsubscribe ${FEED_A} ${TOKEN}`,
+    ]);
   });
 
   it('survive a restart of the app and go out when the next run starts its outbox', async () => {

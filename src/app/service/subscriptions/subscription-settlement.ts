@@ -16,7 +16,9 @@ export function confirmsRequest(answer: unknown): boolean {
 
 /** A failed attempt: a 404 to a subscribe says the feed is unknown there; everything else is tried again. */
 export function settlementOfFailure(action: SubscriptionAction, error: unknown): Settlement {
-  return action === 'subscribe' && error instanceof HttpErrorResponse && error.status === 404 ? 'feed-missing' : 'failed';
+  return action === 'subscribe' && error instanceof HttpErrorResponse && error.status === 404
+    ? 'feed-missing'
+    : 'failed';
 }
 
 /** Delays between attempts while requests keep failing. */

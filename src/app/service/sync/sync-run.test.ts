@@ -36,7 +36,8 @@ function startRun(plan: SyncPlan) {
   const answers = { sources: answer(), news: answer() };
   const committed: (number | null)[] = [];
   const ports: SyncRunPorts = {
-    fetch: (query) => (query.some(([name, value]) => name === 'tree_id' && value === '2502') ? answers.news : answers.sources).promise,
+    fetch: (query) =>
+      (query.some(([name, value]) => name === 'tree_id' && value === '2502') ? answers.news : answers.sources).promise,
     store: (response, cursor) => {
       committed.push(cursor);
       return Promise.resolve({ stored: response.pages?.length ?? 0, skipped: 0 });
@@ -54,13 +55,33 @@ describe('a run whose sources may come after its end', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
-  const delivered = updatingPlan({ sourcesHoldMs: 0, newsHoldMs: 0, deliveryDelayMs: 1000, requestTimeoutMs: 30_000, requestDeadlineMs: 300_000 });
+  const delivered = updatingPlan({
+    sourcesHoldMs: 0,
+    newsHoldMs: 0,
+    deliveryDelayMs: 1000,
+    requestTimeoutMs: 30_000,
+    requestDeadlineMs: 300_000,
+  });
   it.each([
     ['sources before news', INITIAL_PLAN, ['sources', 'news'], false, ['sources', 'news'], [null, 290]],
     ['news before sources', INITIAL_PLAN, ['news', 'sources'], true, ['news', 'sources'], [null, 290]],
     ['sources failing after the end', INITIAL_PLAN, ['news', 'sources fail'], false, ['news', 'sources'], [null]],
-    ['sources stored after the end, before it reached the listener', delivered, ['news', 'sources', 'wait'], false, ['news', 'sources'], [null, 290]],
-    ['sources stored after the end reached the listener', delivered, ['news', 'wait', 'sources'], true, ['news', 'sources'], [null, 290]],
+    [
+      'sources stored after the end, before it reached the listener',
+      delivered,
+      ['news', 'sources', 'wait'],
+      false,
+      ['news', 'sources'],
+      [null, 290],
+    ],
+    [
+      'sources stored after the end reached the listener',
+      delivered,
+      ['news', 'wait', 'sources'],
+      true,
+      ['news', 'sources'],
+      [null, 290],
+    ],
   ] as [string, SyncPlan, Step[], boolean, string[], (number | null)[]][])(
     '%s: says whether the sources came late, records both outcomes, commits the cursor with the second store',
     async (_name, plan, steps, late, order, cursors) => {

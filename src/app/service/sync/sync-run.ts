@@ -72,7 +72,10 @@ export class SyncRun {
    */
   readonly sourcesStoredLate: Promise<boolean>;
 
-  private readonly responses: Record<Side, ResponseOutcome> = { sources: { state: 'pending' }, news: { state: 'pending' } };
+  private readonly responses: Record<Side, ResponseOutcome> = {
+    sources: { state: 'pending' },
+    news: { state: 'pending' },
+  };
   private stream: StreamState = 'running';
   // Stores run one after the other, so that the second knows whether the first was stored.
   private storing: Promise<unknown> = Promise.resolve();
