@@ -82,7 +82,13 @@ test.describe('pictures kept ahead for offline reading', () => {
     await waitForLog(logs, 'Pictures prefetched', 60_000);
     expect(logs).toContain('Picture budget full');
     const kept = await keptPictures(page);
-    expect(kept.reduce((sum, picture) => sum + picture.bytes, 0)).toBeLessThanOrEqual(budget);
+    // The service worker also keeps what the home screen shows, which can grow while the list fills in; what was
+    // kept ahead only, never shown, must fit the budget.
+    const shown = await page
+      .locator('app-home .news-item img')
+      .evaluateAll((pictures) => pictures.map((picture) => (picture as HTMLImageElement).currentSrc));
+    const keptAhead = kept.filter((picture) => !shown.includes(picture.url));
+    expect(keptAhead.reduce((sum, picture) => sum + picture.bytes, 0)).toBeLessThanOrEqual(budget);
     const articleSlides = (await demoMedia(contentServer.store, 3)).map(
       (media) => `/api/media/${media.media_id}/process?crop=max`,
     );
