@@ -1,5 +1,5 @@
 /**
- * npm run bench: runs the six scenarios one after the other, prints one table of figures, references, ratios
+ * npm run bench: runs the seven scenarios one after the other, prints one table of figures, references, ratios
  * and targets, and writes the same as JSON under bench/results/. Nothing fails on a timing: a missed target is
  * a line in the table. Options: --only=1,3 (some scenarios), --quick (fewer repetitions).
  */
@@ -13,6 +13,7 @@ import { resolve } from 'node:path';
 import type { Scenario } from './scenarios/context';
 import { newsListsScenario } from './scenarios/news-lists';
 import { prefetchScenario } from './scenarios/prefetch';
+import { pushFanoutScenario } from './scenarios/push-fanout';
 import { scrollingScenario } from './scenarios/scrolling';
 import { serverLoadScenario } from './scenarios/server-load';
 import { startupScenario } from './scenarios/startup';
@@ -22,7 +23,7 @@ import { removeDemoDatabases } from './support/demo-database';
 import { notMeasured, renderTable, type BenchRow } from './support/report';
 
 // The scenarios on the app's screens come last: they need the app built.
-const SCENARIOS: Scenario[] = [storeWriteScenario, newsListsScenario, serverLoadScenario, startupScenario, scrollingScenario, prefetchScenario];
+const SCENARIOS: Scenario[] = [storeWriteScenario, newsListsScenario, serverLoadScenario, pushFanoutScenario, startupScenario, scrollingScenario, prefetchScenario];
 
 function option(name: string): string | undefined {
   const prefix = `--${name}=`;
