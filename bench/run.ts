@@ -1,5 +1,5 @@
 /**
- * npm run bench: runs the seven scenarios one after the other, prints one table of figures, references, ratios
+ * npm run bench: runs the eight scenarios one after the other, prints one table of figures, references, ratios
  * and targets, and writes the same as JSON under bench/results/. Nothing fails on a timing: a missed target is
  * a line in the table. Options: --only=1,3 (some scenarios), --quick (fewer repetitions).
  */
@@ -14,6 +14,7 @@ import type { Scenario } from './scenarios/context';
 import { firstStartScenario } from './scenarios/first-start';
 import { newsListsScenario } from './scenarios/news-lists';
 import { prefetchScenario } from './scenarios/prefetch';
+import { pushFanoutScenario } from './scenarios/push-fanout';
 import { scrollingScenario } from './scenarios/scrolling';
 import { serverLoadScenario } from './scenarios/server-load';
 import { startupScenario } from './scenarios/startup';
@@ -28,6 +29,7 @@ const SCENARIOS: Scenario[] = [
   newsListsScenario,
   serverLoadScenario,
   firstStartScenario,
+  pushFanoutScenario,
   startupScenario,
   scrollingScenario,
   prefetchScenario,

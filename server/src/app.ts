@@ -10,6 +10,8 @@ import { redactUrl } from './log-redaction';
 import { RequestLogController } from './request-log';
 import { sendError } from './http-error';
 import { DEFAULT_MEDIA_API_KEY } from '../../contract/media';
+import type { PushSender } from './push/push-sender';
+import { PushQueue } from './push/push-queue';
 
 export interface BuildOptions {
   store: ContentStore;
@@ -28,12 +30,19 @@ export interface BuildOptions {
   limitInputPixels?: number;
   /** Bytes of processed pictures kept in the store, the least recently used evicted beyond them. */
   storedVariantBytes?: number;
+  /**
+   * The push service clients, one per kind of device it can send to; with them the server sends the queued
+   * notifications from when it is ready until it closes (and then closes them). Without, it only queues.
+   */
+  pushSenders?: readonly PushSender[];
 }
 
 declare module 'fastify' {
   interface FastifyInstance {
     /** The media processor, exposed for its resize count. */
     media: MediaProcessor;
+    /** The sender of queued notifications, when the server has push services. */
+    pushQueue: PushQueue | undefined;
   }
 }
 
@@ -70,6 +79,15 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     log: app.log,
   });
   app.decorate('media', processor);
+  const pushQueue = options.pushSenders
+    ? new PushQueue(options.store, { senders: options.pushSenders, log: app.log, now: options.now })
+    : undefined;
+  app.decorate('pushQueue', pushQueue);
+  if (pushQueue) {
+    app.addHook('onReady', async () => pushQueue.start());
+    // Before the store closes: the sends in flight finish and are recorded.
+    app.addHook('onClose', () => pushQueue.stop());
+  }
 
   app.setErrorHandler((error: { statusCode?: number; message: string; validation?: unknown }, request, reply) => {
     const statusCode = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;

@@ -1,11 +1,20 @@
 import { parseArgs } from 'node:util';
 import { build } from './app';
-import { readSettings, SettingsError } from './settings';
+import { readSettings, SettingsError, type ServerSettings } from './settings';
+import type { PushSender } from './push/push-sender';
 import { SqliteContentStore } from './store/sqlite-content-store';
 import { seedDemoContent } from './demo/seed';
 import { addLiveNewsItem } from './demo/live';
 
 const LIVE_INTERVAL_MS = 60_000;
+
+/**
+ * The push service clients that the settings give credentials for: `createPushSenders(settings)` plugs in here.
+ * With none, notifications are queued and kept for a day, and the start says which devices it cannot reach.
+ */
+function pushSendersFor(_settings: ServerSettings): PushSender[] {
+  return [];
+}
 
 async function main(): Promise<void> {
   const { values } = parseArgs({ options: { live: { type: 'boolean', default: false } }, strict: true });
@@ -19,6 +28,7 @@ async function main(): Promise<void> {
     pushEndpoint: settings.pushEndpoint,
     pushPublicKey: settings.pushPublicKey,
     storedVariantBytes: settings.mediaVariantStoreBytes,
+    pushSenders: pushSendersFor(settings),
     logger: { level: settings.logLevel },
   });
 

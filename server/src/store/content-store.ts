@@ -1,5 +1,6 @@
 import type { PageObject } from '../../../contract/page-object';
 import type { TreeId } from '../../../contract/trees';
+import type { PushKind, PushMessage } from '../push/push-sender';
 
 /** What one content API request selects; the route has already checked and capped every value. */
 export interface PageQuery {
@@ -43,6 +44,28 @@ export interface Subscription {
   created: number;
 }
 
+/** One notification to one device, claimed for sending. */
+export interface QueuedPush {
+  pushId: number;
+  kind: PushKind;
+  token: string;
+  /** Tries so far, this one included. */
+  attempts: number;
+  message: PushMessage;
+}
+
+/** What becomes of a claimed notification. */
+export type PushSettlement =
+  | { pushId: number; result: 'sent' }
+  /** Given up (too many tries); it leaves the queue. */
+  | { pushId: number; result: 'dropped' }
+  /** Tried again at `due` (milliseconds). */
+  | { pushId: number; result: 'retry'; due: number }
+  /** Never sent (the queue stopped first): due at once, the claim not counted as a try. */
+  | { pushId: number; result: 'released' }
+  /** The service no longer knows the device: all its subscriptions and queued notifications go. */
+  | { pushId: number; result: 'gone'; token: string };
+
 /**
  * The server's storage. Routes and tools talk only to this interface, so a deployment can swap the engine
  * (the shipped one is SQLite) without touching them. Every member may be asynchronous in another engine.
@@ -66,7 +89,9 @@ export interface ContentStore {
 
   /**
    * Stores or replaces pages, all or nothing, stamping them changed now, yet never earlier than a cursor handed
-   * out before.
+   * out before. In the same transaction it queues a notification to every device subscribed to the feed of a news
+   * item that becomes current for the first time (one per feed and write, for the newest such item), unless the
+   * store held no page before: filling a new database is no news.
    */
   savePages(pages: readonly PageObject[]): Promise<void>;
 
@@ -124,6 +149,20 @@ export interface ContentStore {
   unsubscribe(token: string, feedId: number): Promise<boolean>;
   /** The subscriptions held, optionally those of one feed. */
   listSubscriptions(feedId?: number): Promise<Subscription[]>;
+
+  /**
+   * Claims up to `limit` notifications for devices of a kind that are due at `nowMs`, newest-due last, until
+   * `leaseUntilMs`: unless settled by then (the sender died), they are due again.
+   */
+  claimPushes(kind: PushKind, limit: number, nowMs: number, leaseUntilMs: number): Promise<QueuedPush[]>;
+  /** Records what became of claimed notifications, all in one transaction. */
+  settlePushes(settlements: readonly PushSettlement[], nowMs: number): Promise<void>;
+  /** Drops queued notifications made before `createdBeforeMs`; resolves how many, per kind of device. */
+  expirePushes(createdBeforeMs: number): Promise<Partial<Record<PushKind, number>>>;
+  /** When the next notification for a kind falls due (milliseconds), or undefined when none is queued. */
+  nextPushDue(kind: PushKind): Promise<number | undefined>;
+  /** Number of queued notifications (device by device). */
+  countQueuedPushes(): Promise<number>;
 
   /** True when no page is stored (a new database, or one after `clearContent`). */
   isEmpty(): Promise<boolean>;

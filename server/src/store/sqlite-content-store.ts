@@ -7,8 +7,12 @@ import type {
   MediaVariant,
   MediaVariantUsage,
   PageQuery,
+  PushSettlement,
+  QueuedPush,
   Subscription,
 } from './content-store';
+import type { PushKind } from '../push/push-sender';
+import { SqlitePushQueue } from './sqlite-push-queue';
 import type { PageObject } from '../../../contract/page-object';
 import { STATE_LATEST, type TreeId } from '../../../contract/trees';
 import { pageJson } from './page-object';
@@ -91,6 +95,7 @@ export class SqliteContentStore implements ContentStore {
   /** Query statements by their SQL text; the text is built from fixed fragments only. */
   private readonly queries = new Map<string, Database.Statement>();
   private readonly stmt;
+  private readonly pushes: SqlitePushQueue;
   /**
    * Originals behind media ids (null: unknown id) as read since the last commit by any connection (seen at most
    * `COMMIT_LOOK_INTERVAL_MS` late); every picture request asks, and a read of SQLite costs several system calls
@@ -117,6 +122,7 @@ export class SqliteContentStore implements ContentStore {
     this.db.pragma('foreign_keys = ON');
     this.db.exec(SCHEMA);
     this.addVariantUse();
+    this.pushes = new SqlitePushQueue(this.db);
     // The wal-index exists once the schema has been read; an in-memory database has none, and then every lookup
     // reads the database. SQLite names it after the database file with its links resolved.
     const walMode = this.db.pragma('journal_mode', { simple: true }) === 'wal';
@@ -233,6 +239,7 @@ export class SqliteContentStore implements ContentStore {
       // Read and moved under the write lock: no cursor handed out before is later, and none handed out while this
       // write is open is later than what it finds.
       const changed = this.stmt.advanceClock.get(this.nowSeconds())!;
+      const news = this.stmt.anyPage.get() === undefined ? [] : this.pushes.newItems(list);
       for (const page of list) {
         this.stmt.upsertPage.run({
           page_id: page.page_id,
@@ -245,6 +252,7 @@ export class SqliteContentStore implements ContentStore {
           json: pageJson(page),
         });
       }
+      this.pushes.enqueue(news, this.now());
       this.stmt.bumpRevision.run();
     });
     write.immediate(pages);
@@ -378,6 +386,26 @@ export class SqliteContentStore implements ContentStore {
   async listSubscriptions(feedId?: number): Promise<Subscription[]> {
     const rows = feedId === undefined ? this.stmt.allSubscriptions.all() : this.stmt.feedSubscriptions.all(feedId);
     return rows.map((row) => ({ token: row.token, type: row.type, feedId: row.feed_id, created: row.created }));
+  }
+
+  async claimPushes(kind: PushKind, limit: number, nowMs: number, leaseUntilMs: number): Promise<QueuedPush[]> {
+    return this.db.transaction(() => this.pushes.claim(kind, limit, nowMs, leaseUntilMs)).immediate();
+  }
+
+  async settlePushes(settlements: readonly PushSettlement[], nowMs: number): Promise<void> {
+    this.db.transaction(() => this.pushes.settle(settlements, nowMs)).immediate();
+  }
+
+  async expirePushes(createdBeforeMs: number): Promise<Partial<Record<PushKind, number>>> {
+    return this.db.transaction(() => this.pushes.expire(createdBeforeMs)).immediate();
+  }
+
+  async nextPushDue(kind: PushKind): Promise<number | undefined> {
+    return this.pushes.nextDue(kind);
+  }
+
+  async countQueuedPushes(): Promise<number> {
+    return this.pushes.count();
   }
 
   async isEmpty(): Promise<boolean> {

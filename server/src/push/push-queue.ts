@@ -1,0 +1,242 @@
+import type { ContentStore, PushSettlement, QueuedPush } from '../store/content-store';
+import type { PushKind, PushOutcome, PushSender } from './push-sender';
+
+/** The kinds of device the queue knows; a kind without a sender keeps its notifications for `keepMs`. */
+export const PUSH_KINDS: readonly PushKind[] = ['android', 'apple', 'web'];
+
+/** Enough of a logger: Fastify's and pino's fit. */
+export interface PushLog {
+  info(fields: object, message: string): void;
+  warn(fields: object, message: string): void;
+  error(fields: object, message: string): void;
+}
+
+export interface PushQueueOptions {
+  senders: readonly PushSender[];
+  log: PushLog;
+  /** Clock in milliseconds. */
+  now?: () => number;
+  /** Sends in flight per service at most. */
+  concurrency?: number;
+  /** Notifications claimed at once; one log line each. */
+  batchSize?: number;
+  /** How often the queue looks for due notifications while idle (other processes queue too). */
+  pollMs?: number;
+  /**
+   * How long a claim holds; a notification whose send did not finish by then (the server died) is sent again.
+   * Longer than any send may take, so that a slow send is never doubled by this server itself.
+   */
+  leaseMs?: number;
+  /** Tries before a notification is given up. */
+  maxAttempts?: number;
+  /** How long a notification waits for its device at most: news older than a day is no news. */
+  keepMs?: number;
+}
+
+const DEFAULTS = {
+  concurrency: 64,
+  batchSize: 500,
+  pollMs: 1_000,
+  leaseMs: 120_000,
+  maxAttempts: 8,
+  keepMs: 24 * 60 * 60 * 1000,
+};
+/** First wait before a retry; it doubles with each try, up to `MAX_BACKOFF_MS`. */
+const FIRST_BACKOFF_MS = 2_000;
+const MAX_BACKOFF_MS = 30 * 60 * 1000;
+const EXPIRE_INTERVAL_MS = 60_000;
+
+/** When a failed notification is tried again: back-off by tries, never before the service's Retry-After. */
+export function retryDue(nowMs: number, attempts: number, retryAfterMs = 0): number {
+  const backoff = Math.min(FIRST_BACKOFF_MS * 2 ** Math.max(0, attempts - 1), MAX_BACKOFF_MS);
+  return nowMs + Math.max(backoff, retryAfterMs);
+}
+
+interface BatchCounts {
+  sent: number;
+  retried: number;
+  gone: number;
+  dropped: number;
+}
+
+/**
+ * Sends the notifications queued in the content store, service by service, each row once: a row is claimed under
+ * a lease, and what became of it is recorded as soon as the service answers. A stop lets the sends in flight
+ * finish and hands the claimed rest back, so a restart in the middle of a fan-out sends nothing twice; only a
+ * crash leaves the rows in flight at that moment to be sent again when their lease ends.
+ */
+export class PushQueue {
+  private readonly options: typeof DEFAULTS;
+  private readonly now: () => number;
+  private readonly senders = new Map<PushKind, PushSender>();
+  private timer: NodeJS.Timeout | undefined;
+  private running: Promise<void> | undefined;
+  private stopping = false;
+  private lastExpiry = Number.NEGATIVE_INFINITY;
+  /** Per kind: no claims before this (the service asked to wait). */
+  private readonly pausedUntil = new Map<PushKind, number>();
+  private pending: PushSettlement[] = [];
+  private flushing: Promise<void> | undefined;
+
+  constructor(
+    private readonly store: ContentStore,
+    private readonly config: PushQueueOptions,
+  ) {
+    this.options = { ...DEFAULTS, ...definedOnly(config) };
+    this.now = config.now ?? Date.now;
+    for (const sender of config.senders) this.senders.set(sender.kind, sender);
+  }
+
+  /** Starts looking for due notifications; says once for each kind of device that it cannot be sent to. */
+  start(): void {
+    for (const kind of PUSH_KINDS) {
+      if (!this.senders.has(kind)) {
+        this.config.log.warn(
+          { kind, keepHours: this.options.keepMs / 3_600_000 },
+          `Cannot send push notifications to ${kind} devices: no credentials; they stay queued`,
+        );
+      }
+    }
+    this.stopping = false;
+    this.schedule(0);
+  }
+
+  /** Stops claiming, lets the sends in flight finish and records them, then closes the senders. */
+  async stop(): Promise<void> {
+    this.stopping = true;
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    await this.running;
+    await this.flush();
+    await Promise.all([...this.senders.values()].map((sender) => sender.close()));
+  }
+
+  /**
+   * Sends every notification due now, batch by batch, until none is left or the queue stops; also drops the
+   * notifications kept too long. Resolves when all it claimed is recorded.
+   */
+  async runOnce(): Promise<void> {
+    await this.expire();
+    await Promise.all([...this.senders.values()].map((sender) => this.drainKind(sender)));
+    await this.flush();
+  }
+
+  private schedule(delayMs: number): void {
+    if (this.stopping) return;
+    this.timer = setTimeout(() => {
+      this.running = this.runOnce()
+        .catch((error: unknown) => this.config.log.error({ err: error }, 'Push queue failed'))
+        .finally(() => {
+          this.running = undefined;
+          this.schedule(this.options.pollMs);
+        });
+    }, delayMs);
+    this.timer.unref();
+  }
+
+  private async expire(): Promise<void> {
+    const now = this.now();
+    if (now - this.lastExpiry < EXPIRE_INTERVAL_MS) return;
+    this.lastExpiry = now;
+    const dropped = await this.store.expirePushes(now - this.options.keepMs);
+    for (const [kind, count] of Object.entries(dropped)) {
+      this.config.log.warn({ kind, count }, `Push notifications dropped: ${count} for ${kind} devices waited too long`);
+    }
+  }
+
+  private async drainKind(sender: PushSender): Promise<void> {
+    while (!this.stopping) {
+      const now = this.now();
+      if ((this.pausedUntil.get(sender.kind) ?? 0) > now) return;
+      const batch = await this.store.claimPushes(sender.kind, this.options.batchSize, now, now + this.options.leaseMs);
+      if (batch.length === 0) return;
+      await this.sendBatch(sender, batch);
+    }
+  }
+
+  private async sendBatch(sender: PushSender, batch: readonly QueuedPush[]): Promise<void> {
+    const counts: BatchCounts = { sent: 0, retried: 0, gone: 0, dropped: 0 };
+    // A device gone takes its other notifications with it, also those claimed in this batch.
+    const goneTokens = new Set<string>();
+    let next = 0;
+    const worker = async () => {
+      while (next < batch.length) {
+        const push = batch[next++];
+        if (this.stopping || (this.pausedUntil.get(sender.kind) ?? 0) > this.now()) {
+          this.record({ pushId: push.pushId, result: 'released' });
+          continue;
+        }
+        if (goneTokens.has(push.token)) {
+          counts.gone++;
+          this.record({ pushId: push.pushId, result: 'dropped' });
+          continue;
+        }
+        const settlement = this.settlementOf(sender.kind, push, await this.sendOne(sender, push), counts);
+        if (settlement.result === 'gone') goneTokens.add(push.token);
+        this.record(settlement);
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(this.options.concurrency, batch.length) }, worker));
+    await this.flush();
+    const { sent, retried, gone, dropped } = counts;
+    const tail = dropped > 0 ? `, ${dropped} given up` : '';
+    this.config.log.info(
+      { kind: sender.kind, sent, retried, gone, dropped },
+      `Push batch: ${sent} sent, ${retried} retried, ${gone} gone${tail}`,
+    );
+  }
+
+  private async sendOne(sender: PushSender, push: QueuedPush): Promise<PushOutcome> {
+    try {
+      return await sender.send({ kind: push.kind, token: push.token }, push.message);
+    } catch (error) {
+      // A sender that throws broke its promise to answer with an outcome; the row is tried again all the same.
+      return { ok: false, gone: false, error: error instanceof Error ? error.message : String(error) };
+    }
+  }
+
+  private settlementOf(kind: PushKind, push: QueuedPush, outcome: PushOutcome, counts: BatchCounts): PushSettlement {
+    if (outcome.ok) {
+      counts.sent++;
+      return { pushId: push.pushId, result: 'sent' };
+    }
+    if (outcome.gone) {
+      counts.gone++;
+      return { pushId: push.pushId, result: 'gone', token: push.token };
+    }
+    const now = this.now();
+    if (outcome.retryAfterMs !== undefined) {
+      // The service asked the whole client to wait, not just this one message.
+      this.pausedUntil.set(kind, Math.max(this.pausedUntil.get(kind) ?? 0, now + outcome.retryAfterMs));
+    }
+    if (push.attempts >= this.options.maxAttempts) {
+      counts.dropped++;
+      return { pushId: push.pushId, result: 'dropped' };
+    }
+    counts.retried++;
+    return { pushId: push.pushId, result: 'retry', due: retryDue(now, push.attempts, outcome.retryAfterMs) };
+  }
+
+  /** Results are written in small transactions, at the latest one turn after the service answered. */
+  private record(settlement: PushSettlement): void {
+    this.pending.push(settlement);
+    if (this.pending.length === 1) setImmediate(() => void this.flush());
+  }
+
+  private async flush(): Promise<void> {
+    while (this.flushing) await this.flushing;
+    if (this.pending.length === 0) return;
+    const settlements = this.pending;
+    this.pending = [];
+    this.flushing = this.store.settlePushes(settlements, this.now()).catch((error: unknown) => {
+      // Not recorded: their leases run out and they are sent again, which is better than losing them.
+      this.config.log.error({ err: error, count: settlements.length }, 'Push results not recorded');
+    });
+    await this.flushing;
+    this.flushing = undefined;
+  }
+}
+
+function definedOnly<T extends object>(value: T): Partial<T> {
+  return Object.fromEntries(Object.entries(value).filter(([, v]) => v !== undefined)) as Partial<T>;
+}

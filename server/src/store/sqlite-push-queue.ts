@@ -1,0 +1,181 @@
+import type Database from 'better-sqlite3';
+import type { PageObject } from '../../../contract/page-object';
+import { STATE_LATEST, TREE_NEWS } from '../../../contract/trees';
+import type { PushKind } from '../push/push-sender';
+import { pushMessageOf } from '../push/push-queue-message';
+import type { PushSettlement, QueuedPush } from './content-store';
+
+/**
+ * Every notification to every device is a row of `push_queue`; the text is kept once per item in `push_message`.
+ * A row is claimed by moving `due` to the end of a lease, so a row whose sender died becomes due again by itself;
+ * it leaves the table when it is sent, given up or its device is gone.
+ */
+export const PUSH_QUEUE_SCHEMA = `
+CREATE TABLE IF NOT EXISTS push_message (
+  message_id INTEGER PRIMARY KEY,
+  page_id INTEGER NOT NULL,
+  feed_id INTEGER NOT NULL,
+  title TEXT NOT NULL,
+  body TEXT NOT NULL,
+  -- milliseconds; notifications older than the queue keeps them are dropped
+  created INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS push_message_created ON push_message (created);
+CREATE TABLE IF NOT EXISTS push_queue (
+  push_id INTEGER PRIMARY KEY,
+  message_id INTEGER NOT NULL REFERENCES push_message (message_id),
+  kind TEXT NOT NULL,
+  token TEXT NOT NULL,
+  -- milliseconds: the next try, or while a send is in flight the end of its lease
+  due INTEGER NOT NULL,
+  attempts INTEGER NOT NULL DEFAULT 0
+);
+CREATE INDEX IF NOT EXISTS push_queue_due ON push_queue (kind, due);
+CREATE INDEX IF NOT EXISTS push_queue_message ON push_queue (message_id);
+CREATE INDEX IF NOT EXISTS push_queue_token ON push_queue (token);
+CREATE INDEX IF NOT EXISTS subscription_token ON subscription (token);
+`;
+
+interface ClaimRow {
+  push_id: number;
+  kind: PushKind;
+  token: string;
+  attempts: number;
+  page_id: number;
+  feed_id: number;
+  title: string;
+  body: string;
+}
+
+/** The queue's statements on the content database; the store calls them inside its own transactions. */
+export class SqlitePushQueue {
+  private readonly stmt;
+
+  constructor(private readonly db: Database.Database) {
+    db.exec(PUSH_QUEUE_SCHEMA);
+    this.stmt = {
+      wasLatest: db.prepare<[number], number>(`SELECT was_latest FROM page WHERE page_id = ?`).pluck(),
+      anySubscriber: db.prepare(`SELECT 1 FROM subscription WHERE feed_id = ? LIMIT 1`),
+      addMessage: db
+        .prepare<[number, number, string, string, number], number>(
+          `INSERT INTO push_message (page_id, feed_id, title, body, created) VALUES (?, ?, ?, ?, ?) RETURNING message_id`,
+        )
+        .pluck(),
+      fanOut: db.prepare<[number, number, number]>(
+        `INSERT INTO push_queue (message_id, kind, token, due) SELECT ?, type, token, ? FROM subscription WHERE feed_id = ?`,
+      ),
+      due: db.prepare<[string, number, number], ClaimRow>(
+        `SELECT q.push_id, q.kind, q.token, q.attempts, m.page_id, m.feed_id, m.title, m.body
+         FROM push_queue q INDEXED BY push_queue_due JOIN push_message m USING (message_id)
+         WHERE q.kind = ? AND q.due <= ? ORDER BY q.due, q.push_id LIMIT ?`,
+      ),
+      lease: db.prepare<[number, number]>(`UPDATE push_queue SET due = ?, attempts = attempts + 1 WHERE push_id = ?`),
+      remove: db.prepare<[number]>(`DELETE FROM push_queue WHERE push_id = ?`),
+      retry: db.prepare<[number, number]>(`UPDATE push_queue SET due = ? WHERE push_id = ?`),
+      release: db.prepare<[number, number]>(`UPDATE push_queue SET due = ?, attempts = attempts - 1 WHERE push_id = ?`),
+      forgetDevice: db.prepare<[string]>(`DELETE FROM subscription WHERE token = ?`),
+      forgetDevicePushes: db.prepare<[string]>(`DELETE FROM push_queue WHERE token = ?`),
+      expire: db.prepare<[number], { kind: PushKind; n: number }>(
+        `DELETE FROM push_queue WHERE message_id IN (SELECT message_id FROM push_message WHERE created < ?)
+         RETURNING kind, 1 AS n`,
+      ),
+      unreferenced: db.prepare(
+        `DELETE FROM push_message WHERE NOT EXISTS (SELECT 1 FROM push_queue q WHERE q.message_id = push_message.message_id)`,
+      ),
+      nextDue: db.prepare<[string], number | null>(`SELECT min(due) FROM push_queue WHERE kind = ?`).pluck(),
+      count: db.prepare<[], number>(`SELECT count(*) FROM push_queue`).pluck(),
+    };
+  }
+
+  /**
+   * The news items of a write that become current for the first time, at most one per feed (the newest): an
+   * import of many items of one feed notifies its readers once, not once per item. Read before the write.
+   */
+  newItems(pages: readonly PageObject[]): PageObject[] {
+    const newest = new Map<number, PageObject>();
+    for (const page of pages) {
+      if (page.tree_id !== TREE_NEWS || page.state !== STATE_LATEST || page.custom_integer1 === null) continue;
+      if (this.stmt.wasLatest.get(page.page_id) === 1) continue;
+      const held = newest.get(page.custom_integer1);
+      if (!held || newer(page, held)) newest.set(page.custom_integer1, page);
+    }
+    return [...newest.values()];
+  }
+
+  /** One row per subscribed device for each item; resolves the number of rows. */
+  enqueue(items: readonly PageObject[], nowMs: number): number {
+    let rows = 0;
+    for (const item of items) {
+      const feedId = item.custom_integer1!;
+      if (this.stmt.anySubscriber.get(feedId) === undefined) continue;
+      const message = pushMessageOf({
+        page_id: item.page_id,
+        feed_id: feedId,
+        title: item.title,
+        teaser: item.custom_text1,
+      });
+      const messageId = this.stmt.addMessage.get(item.page_id, feedId, message.title, message.body, nowMs)!;
+      rows += this.stmt.fanOut.run(messageId, nowMs, feedId).changes;
+    }
+    return rows;
+  }
+
+  claim(kind: PushKind, limit: number, nowMs: number, leaseUntilMs: number): QueuedPush[] {
+    const rows = this.stmt.due.all(kind, nowMs, limit);
+    for (const row of rows) this.stmt.lease.run(leaseUntilMs, row.push_id);
+    return rows.map((row) => ({
+      pushId: row.push_id,
+      kind: row.kind,
+      token: row.token,
+      attempts: row.attempts + 1,
+      message: {
+        title: row.title,
+        body: row.body,
+        data: { page_id: String(row.page_id), feed_id: String(row.feed_id) },
+      },
+    }));
+  }
+
+  settle(settlements: readonly PushSettlement[], nowMs: number): void {
+    for (const s of settlements) {
+      switch (s.result) {
+        case 'sent':
+        case 'dropped':
+          this.stmt.remove.run(s.pushId);
+          break;
+        case 'retry':
+          this.stmt.retry.run(s.due, s.pushId);
+          break;
+        case 'released':
+          this.stmt.release.run(nowMs, s.pushId);
+          break;
+        case 'gone':
+          this.stmt.forgetDevice.run(s.token);
+          this.stmt.forgetDevicePushes.run(s.token);
+          break;
+      }
+    }
+  }
+
+  /** Drops the rows of notifications made before `createdBeforeMs`; resolves how many per kind. */
+  expire(createdBeforeMs: number): Partial<Record<PushKind, number>> {
+    const dropped: Partial<Record<PushKind, number>> = {};
+    for (const row of this.stmt.expire.all(createdBeforeMs)) dropped[row.kind] = (dropped[row.kind] ?? 0) + row.n;
+    this.stmt.unreferenced.run();
+    return dropped;
+  }
+
+  nextDue(kind: PushKind): number | undefined {
+    return this.stmt.nextDue.get(kind) ?? undefined;
+  }
+
+  count(): number {
+    return this.stmt.count.get()!;
+  }
+}
+
+function newer(a: PageObject, b: PageObject): boolean {
+  const at = a.custom_datetime1 ?? 0;
+  const bt = b.custom_datetime1 ?? 0;
+  return at !== bt ? at > bt : a.page_id > b.page_id;
+}
