@@ -64,8 +64,26 @@ test.describe('several tabs', () => {
 
     const seen = await contentOf(first);
     expect(seen.integrity).toBe('ok');
-    expect(await contentOf(second)).toEqual(seen);
-    expect(await listedTitles(second.page, 'app-home')).toEqual(await listedTitles(first.page, 'app-home'));
+    // Both tabs read the one database: what one sees, the other sees, once their background fill-ins have stored.
+    await expect
+      .poll(async () => JSON.stringify(await contentOf(second)) === JSON.stringify(await contentOf(first)), {
+        timeout: 30_000,
+        message: 'both tabs read the same content',
+      })
+      .toBe(true);
+    // Each tab fills its list in after its first sync and reads it again once that is done: they agree after both.
+    await expect
+      .poll(
+        async () => {
+          const [one, other] = await Promise.all([
+            listedTitles(first.page, 'app-home'),
+            listedTitles(second.page, 'app-home'),
+          ]);
+          return one.length > 0 && JSON.stringify(one) === JSON.stringify(other);
+        },
+        { timeout: 30_000, message: 'both tabs list the same' },
+      )
+      .toBe(true);
 
     await setSetting(first, 'tabs-test', 'from the first');
     expect(await setting(second, 'tabs-test')).toBe('from the first');
