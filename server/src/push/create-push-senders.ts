@@ -6,7 +6,6 @@ import { ApnsSender } from './apns-sender';
 import { FcmSender } from './fcm-sender';
 import { readFcmServiceAccount } from './fcm-service-account';
 import { PushKind, PushSender } from './push-sender';
-import { SenderOptions } from './sender-options';
 import { loadOrCreateVapidKeys } from './vapid-keys';
 import { WebPushOptions, WebPushSender } from './web-push-sender';
 
@@ -19,7 +18,7 @@ export interface PushSenders {
 /** Builds a sender per configured service; a broken credential makes only its own kind unavailable. */
 export function createPushSenders(settings: PushSettings, options: WebPushOptions = {}): PushSenders {
   const result: PushSenders = { senders: {}, unavailable: {} };
-  const senderOptions: SenderOptions = { concurrency: settings.concurrency, ...options };
+  const senderOptions: WebPushOptions = { concurrency: settings.concurrency, ...options };
   const attempt = (kind: PushKind, make: () => PushSender | string): void => {
     try {
       const made = make();
@@ -52,10 +51,7 @@ export function createPushSenders(settings: PushSettings, options: WebPushOption
   });
   attempt('web', () => {
     if (!settings.webPushSubject) return 'WEB_PUSH_SUBJECT is not set';
-    return new WebPushSender(loadOrCreateVapidKeys(settings.vapidKeysFile), settings.webPushSubject, {
-      ...senderOptions,
-      ...options,
-    });
+    return new WebPushSender(loadOrCreateVapidKeys(settings.vapidKeysFile), settings.webPushSubject, senderOptions);
   });
   return result;
 }
