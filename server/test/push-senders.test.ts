@@ -7,6 +7,7 @@ import { ApnsSender } from '../src/push/apns-sender';
 import { createPushSenders } from '../src/push/create-push-senders';
 import { FcmSender } from '../src/push/fcm-sender';
 import { readFcmServiceAccount } from '../src/push/fcm-service-account';
+import { retryAfterMs } from '../src/push/retry-after';
 import { PushMessage, PushOutcome, PushSender } from '../src/push/push-sender';
 import { loadOrCreateVapidKeys } from '../src/push/vapid-keys';
 import { WebPushSender } from '../src/push/web-push-sender';
@@ -402,6 +403,22 @@ describe('every sender', () => {
       await standIn.close();
     },
   );
+});
+
+describe('retryAfterMs', () => {
+  const at = Date.parse('2026-12-24T10:00:00Z');
+  it.each<[string | string[] | undefined, number | undefined]>([
+    ['7', 7000],
+    [' 0 ', 0],
+    ['Thu, 24 Dec 2026 10:02:00 GMT', 120_000],
+    ['Thu, 24 Dec 2026 09:00:00 GMT', 0],
+    [['30', '60'], 30_000],
+    ['soon', undefined],
+    ['-5', undefined],
+    [undefined, undefined],
+  ])('reads Retry-After %j as %j ms', (header, expected) => {
+    expect(retryAfterMs(header, at)).toBe(expected);
+  });
 });
 
 describe('createPushSenders', () => {

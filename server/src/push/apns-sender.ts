@@ -4,7 +4,7 @@ import { ClientHttp2Session, IncomingHttpHeaders, connect, constants } from 'nod
 import { TaskLimit } from '../media/task-limit';
 import { signJwt } from './jwt';
 import { PushMessage, PushOutcome, PushSender, PushTarget } from './push-sender';
-import { isRetryStatus, retryAfterMs } from './retry-after';
+import { keptFailure } from './retry-after';
 import { DEFAULT_CONCURRENCY, DEFAULT_TIMEOUT_MS, SenderOptions, failureText } from './sender-options';
 
 /** APNs refuses tokens older than an hour and throttles renewals more often than every 20 minutes. */
@@ -163,13 +163,7 @@ export function apnsOutcome(answer: Answer, now: number): PushOutcome {
   const error = `APNs answered ${answer.status}${answer.reason ? ` ${answer.reason}` : ''}`;
   if (answer.status === 410 || (answer.status === 400 && answer.reason === 'BadDeviceToken'))
     return { ok: false, gone: true, error };
-  if (isRetryStatus(answer.status)) {
-    const wait = retryAfterMs(answer.headers['retry-after'], now);
-    return wait === undefined
-      ? { ok: false, gone: false, error }
-      : { ok: false, gone: false, retryAfterMs: wait, error };
-  }
-  return { ok: false, gone: false, error };
+  return keptFailure(answer.status, error, answer.headers['retry-after'], now);
 }
 
 function reasonOf(body: Buffer): string {

@@ -2,7 +2,7 @@ import { TaskLimit } from '../media/task-limit';
 import { FcmServiceAccount } from './fcm-service-account';
 import { signJwt } from './jwt';
 import { PushMessage, PushOutcome, PushSender, PushTarget } from './push-sender';
-import { isRetryStatus, retryAfterMs } from './retry-after';
+import { keptFailure } from './retry-after';
 import { DEFAULT_CONCURRENCY, DEFAULT_TIMEOUT_MS, SenderOptions, failureText } from './sender-options';
 
 const SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
@@ -156,13 +156,7 @@ export function fcmOutcome(status: number, answer: FcmErrorBody, retryAfter: str
   ) {
     return { ok: false, gone: true, error: text };
   }
-  if (isRetryStatus(status)) {
-    const wait = retryAfterMs(retryAfter, now);
-    return wait === undefined
-      ? { ok: false, gone: false, error: text }
-      : { ok: false, gone: false, retryAfterMs: wait, error: text };
-  }
-  return { ok: false, gone: false, error: text };
+  return keptFailure(status, text, retryAfter, now);
 }
 
 /** Whether a 400 blames the registration token rather than the rest of the message. */

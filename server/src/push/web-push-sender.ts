@@ -2,7 +2,7 @@ import { PushSubscription, generateRequestDetails } from 'web-push';
 
 import { TaskLimit } from '../media/task-limit';
 import { PushMessage, PushOutcome, PushSender, PushTarget } from './push-sender';
-import { isRetryStatus, retryAfterMs } from './retry-after';
+import { keptFailure } from './retry-after';
 import { DEFAULT_CONCURRENCY, DEFAULT_TIMEOUT_MS, SenderOptions, failureText } from './sender-options';
 import { VapidKeys } from './vapid-keys';
 
@@ -85,13 +85,7 @@ export function webPushOutcome(status: number, retryAfter: string | null, now: n
   if (status === 200 || status === 201 || status === 202) return { ok: true };
   const error = `web push service answered ${status}`;
   if (status === 404 || status === 410) return { ok: false, gone: true, error };
-  if (isRetryStatus(status)) {
-    const wait = retryAfterMs(retryAfter, now);
-    return wait === undefined
-      ? { ok: false, gone: false, error }
-      : { ok: false, gone: false, retryAfterMs: wait, error };
-  }
-  return { ok: false, gone: false, error };
+  return keptFailure(status, error, retryAfter, now);
 }
 
 /** The browser's subscription JSON, or undefined when it lacks what a send needs. */
