@@ -18,6 +18,28 @@ export interface ServerSettings {
   seedDemo: boolean;
   /** Bytes of processed pictures kept in the database. */
   mediaVariantStoreBytes: number;
+  push: PushSettings;
+}
+
+/** Credentials and addresses of the push services; a service whose credentials are missing is not used. */
+export interface PushSettings {
+  /** Google service account key file (JSON) of the Firebase project. */
+  fcmServiceAccountFile: string;
+  fcmBaseUrl: string;
+  /** APNs authentication key (.p8), its key id and the team it belongs to. */
+  apnsKeyFile: string;
+  apnsKeyId: string;
+  apnsTeamId: string;
+  /** The iOS app's bundle id. */
+  apnsTopic: string;
+  /** `http://` speaks HTTP/2 without TLS, for stand-ins. */
+  apnsBaseUrl: string;
+  /** mailto: or https: contact that web push services see; without it no web push is sent. */
+  webPushSubject: string;
+  /** Where the VAPID key pair is kept (made on first use). */
+  vapidKeysFile: string;
+  /** Requests in flight to each push service at once. */
+  concurrency: number;
 }
 
 export class SettingsError extends Error {}
@@ -42,6 +64,7 @@ export function readSettings(env: NodeJS.ProcessEnv): ServerSettings {
   const seedDemo = env['SEED_DEMO'] ?? 'yes';
   if (!['yes', 'no'].includes(seedDemo)) throw new SettingsError('SEED_DEMO must be yes or no');
   return {
+    push: readPushSettings(env),
     seedDemo: seedDemo === 'yes',
     mediaVariantStoreBytes: Number(variantMb) * 1024 * 1024,
     port: Number(port),
@@ -53,6 +76,38 @@ export function readSettings(env: NodeJS.ProcessEnv): ServerSettings {
     pushEndpoint: httpBase('PUSH_ENDPOINT', env['PUSH_ENDPOINT']),
     pushPublicKey,
     logLevel,
+  };
+}
+
+function readPushSettings(env: NodeJS.ProcessEnv): PushSettings {
+  const apnsKeyId = env['APNS_KEY_ID'] ?? '';
+  if (!/^([A-Z0-9]{10})?$/.test(apnsKeyId))
+    throw new SettingsError('APNS_KEY_ID must be the 10 letters and digits of the key id');
+  const apnsTeamId = env['APNS_TEAM_ID'] ?? '';
+  if (!/^([A-Z0-9]{10})?$/.test(apnsTeamId))
+    throw new SettingsError('APNS_TEAM_ID must be the 10 letters and digits of the team id');
+  const apnsTopic = env['APNS_TOPIC'] ?? '';
+  if (!/^([A-Za-z0-9-]+(\.[A-Za-z0-9-]+)+)?$/.test(apnsTopic))
+    throw new SettingsError("APNS_TOPIC must be the app's bundle id");
+  const webPushSubject = env['WEB_PUSH_SUBJECT'] ?? '';
+  if (webPushSubject && !/^(mailto:[^\s@]+@[^\s@]+|https:\/\/\S+)$/.test(webPushSubject)) {
+    throw new SettingsError('WEB_PUSH_SUBJECT must be a mailto: or https: address');
+  }
+  const concurrency = env['PUSH_CONCURRENCY'] || '32';
+  if (!/^\d{1,3}$/.test(concurrency) || Number(concurrency) < 1 || Number(concurrency) > 256) {
+    throw new SettingsError('PUSH_CONCURRENCY must be a whole number from 1 to 256');
+  }
+  return {
+    fcmServiceAccountFile: env['FCM_SERVICE_ACCOUNT_FILE'] ?? '',
+    fcmBaseUrl: httpBase('FCM_BASE_URL', env['FCM_BASE_URL']) || 'https://fcm.googleapis.com',
+    apnsKeyFile: env['APNS_KEY_FILE'] ?? '',
+    apnsKeyId,
+    apnsTeamId,
+    apnsTopic,
+    apnsBaseUrl: httpBase('APNS_BASE_URL', env['APNS_BASE_URL']) || 'https://api.push.apple.com',
+    webPushSubject,
+    vapidKeysFile: env['VAPID_KEYS_FILE'] || 'data/vapid-keys.json',
+    concurrency: Number(concurrency),
   };
 }
 

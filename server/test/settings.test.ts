@@ -14,6 +14,18 @@ describe('server settings', () => {
       logLevel: 'info',
       seedDemo: true,
       mediaVariantStoreBytes: 256 * 1024 * 1024,
+      push: {
+        fcmServiceAccountFile: '',
+        fcmBaseUrl: 'https://fcm.googleapis.com',
+        apnsKeyFile: '',
+        apnsKeyId: '',
+        apnsTeamId: '',
+        apnsTopic: '',
+        apnsBaseUrl: 'https://api.push.apple.com',
+        webPushSubject: '',
+        vapidKeysFile: 'data/vapid-keys.json',
+        concurrency: 32,
+      },
     });
   });
 
@@ -24,6 +36,19 @@ describe('server settings', () => {
       port: 8200,
       contentServerUrl: 'https://content.orvandel.example',
       seedDemo: false,
+    });
+    expect(
+      readSettings({
+        APNS_BASE_URL: 'http://127.0.0.1:9443/',
+        APNS_KEY_ID: 'ABC123DEFG',
+        APNS_TOPIC: 'example.orvandel.vossipe',
+        WEB_PUSH_SUBJECT: 'mailto:ops@orvandel.example',
+      }).push,
+    ).toMatchObject({
+      apnsBaseUrl: 'http://127.0.0.1:9443',
+      apnsKeyId: 'ABC123DEFG',
+      apnsTopic: 'example.orvandel.vossipe',
+      webPushSubject: 'mailto:ops@orvandel.example',
     });
   });
 
@@ -39,6 +64,14 @@ describe('server settings', () => {
     ['SEED_DEMO', 'maybe'],
     ['MEDIA_VARIANT_STORE_MB', '0'],
     ['MEDIA_VARIANT_STORE_MB', '1.5'],
+    ['FCM_BASE_URL', 'fcm.googleapis.com'],
+    ['APNS_BASE_URL', 'h2://api.push.apple.com'],
+    ['APNS_KEY_ID', 'abc123'],
+    ['APNS_TEAM_ID', 'TEAM ID 12'],
+    ['APNS_TOPIC', 'vossipe'],
+    ['WEB_PUSH_SUBJECT', 'ops@orvandel.example'],
+    ['PUSH_CONCURRENCY', '0'],
+    ['PUSH_CONCURRENCY', '1000'],
   ])('refuses %s=%s with a message that names it', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(name);
   });
