@@ -1,6 +1,7 @@
 import { parseArgs } from 'node:util';
 import { build } from './app';
 import { readSettings, SettingsError, type ServerSettings } from './settings';
+import { createPushSenders } from './push/create-push-senders';
 import type { PushSender } from './push/push-sender';
 import { SqliteContentStore } from './store/sqlite-content-store';
 import { seedDemoContent } from './demo/seed';
@@ -9,17 +10,19 @@ import { addLiveNewsItem } from './demo/live';
 const LIVE_INTERVAL_MS = 60_000;
 
 /**
- * The push service clients that the settings give credentials for: `createPushSenders(settings)` plugs in here.
- * With none, notifications are queued and kept for a day, and the start says which devices it cannot reach.
+ * The push service clients that the settings give credentials for. Without one, that kind's notifications are
+ * queued and kept for a day, and the start says why it cannot reach those devices.
  */
-function pushSendersFor(_settings: ServerSettings): PushSender[] {
-  return [];
+function pushSendersFor(settings: ServerSettings): { senders: PushSender[]; unavailable: [string, string][] } {
+  const made = createPushSenders(settings.push);
+  return { senders: Object.values(made.senders), unavailable: Object.entries(made.unavailable) };
 }
 
 async function main(): Promise<void> {
   const { values } = parseArgs({ options: { live: { type: 'boolean', default: false } }, strict: true });
   const settings = readSettings(process.env);
   const store = new SqliteContentStore({ path: settings.contentDb });
+  const push = pushSendersFor(settings);
   const app = await build({
     store,
     appDir: settings.appDir,
@@ -28,9 +31,10 @@ async function main(): Promise<void> {
     pushEndpoint: settings.pushEndpoint,
     pushPublicKey: settings.pushPublicKey,
     storedVariantBytes: settings.mediaVariantStoreBytes,
-    pushSenders: pushSendersFor(settings),
+    pushSenders: push.senders,
     logger: { level: settings.logLevel },
   });
+  for (const [kind, reason] of push.unavailable) app.log.warn({ kind, reason }, 'Push service not configured');
 
   if (settings.seedDemo && (await store.isEmpty())) {
     console.log('Seeding the demo content ...');
