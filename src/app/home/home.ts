@@ -1,5 +1,5 @@
 import { DOCUMENT } from '@angular/common';
-import { Component, effect, inject, signal } from '@angular/core';
+import { Component, Injector, effect, inject, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
@@ -16,9 +16,7 @@ import { lastValueFrom } from 'rxjs';
 import { HeaderComponent } from '../header/header.component';
 import { BATCH_SIZE, NewsBatches } from '../news-list/news-batch';
 import { NewsListComponent, type NewsLayout } from '../news-list/news-list.component';
-import { FillInService } from '../service/fill-in.service';
 import { InterfaceLanguageService } from '../service/interface-language.service';
-import { PicturePrefetch } from '../service/picture-prefetch';
 import { PlatformService } from '../service/platform.service';
 import { RemoteService, type SyncRun } from '../service/remote.service';
 import { StartSettledService } from '../service/start-settled.service';
@@ -57,8 +55,7 @@ export class HomePage {
   private readonly startSettled = inject(StartSettledService);
   private readonly document = inject(DOCUMENT);
   private readonly interfaceLanguage = inject(InterfaceLanguageService);
-  private readonly picturePrefetch = inject(PicturePrefetch);
-  private readonly fillIn = inject(FillInService);
+  private readonly injector = inject(Injector);
 
   protected readonly layout: NewsLayout = inject(PlatformService).isTablet() ? 'tablet' : 'smartphone';
   private readonly list = new NewsBatches();
@@ -146,7 +143,7 @@ export class HomePage {
       },
     });
     this.reloadWhenSourcesStoredLate(run, config);
-    this.picturePrefetch.afterSync(run);
+    void this.prefetchPicturesAfter(run);
     if (!((config.since ?? 0) > 0)) void this.fillInAfterFirstSync(shown, run, config);
   }
 
@@ -156,7 +153,18 @@ export class HomePage {
    */
   private async fillInAfterFirstSync(shown: Promise<void>, run: SyncRun, config: Settings): Promise<void> {
     await Promise.all([shown, lastValueFrom(run.outcomes, { defaultValue: undefined })]);
-    await this.fillIn.fillIn(config.languages, () => this.rereadListed(config));
+    const { FillInService } = await import('../service/fill-in.service');
+    await this.injector.get(FillInService).fillIn(config.languages, () => this.rereadListed(config));
+  }
+
+  /**
+   * Keeps the pictures of what the sync brought for offline reading. Loaded once the sync's work is done, so that
+   * neither the first screen nor its first rows wait for it; the run replays its outcomes.
+   */
+  private async prefetchPicturesAfter(run: SyncRun): Promise<void> {
+    await lastValueFrom(run.outcomes, { defaultValue: undefined });
+    const { PicturePrefetch } = await import('../service/picture-prefetch');
+    this.injector.get(PicturePrefetch).afterSync(run);
   }
 
   /**
@@ -242,6 +250,6 @@ export class HomePage {
       },
     });
     this.reloadWhenSourcesStoredLate(run, config);
-    this.picturePrefetch.afterSync(run);
+    void this.prefetchPicturesAfter(run);
   }
 }

@@ -18,11 +18,10 @@ import { ARTICLE_SLIDE, mediaAddress } from '../../../contract/media';
 import { PlatformService } from '../service/platform.service';
 import { contentLanguageCode } from '../../../contract/trees';
 import { PageStore } from '../store/page-store';
-import type { Article } from '../store/read-models';
+import { PREVIEW_REFERENCE, type Article } from '../store/read-models';
 import { sliderSettings, type SliderSettings } from './slider-settings';
 
 /** Media links with this reference are the list thumbnail's source, not a picture of the article. */
-const PREVIEW_REFERENCE = 'preview_org';
 
 /**
  * One news item: its pictures in a slider, kicker line and title, the body as sanitised rich text, and a

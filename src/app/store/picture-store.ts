@@ -2,10 +2,8 @@ import { Injectable, inject } from '@angular/core';
 
 import { DatabaseService } from '../service/database.service';
 import { TREE_NEWS } from '../../../contract/trees';
+import { PREVIEW_REFERENCE } from './read-models';
 import { idOf, textOf } from './stored-rows';
-
-/** Media links with this reference are the list thumbnail's source, not a picture of the article. */
-export const PREVIEW_REFERENCE = 'preview_org';
 
 /** The pictures one news item shows: its list thumbnail, and its slides when its feed is active. */
 export interface ItemPictures {

@@ -3,6 +3,9 @@
 /** Rows of a news list asked for at a time, for the first batch and every further one. */
 export const BATCH_SIZE = 20;
 
+/** Media links with this reference are the list thumbnail's source, not a picture of the article. */
+export const PREVIEW_REFERENCE = 'preview_org';
+
 /** How the news lists lay their rows out: one column on phones, tiles on tablets. */
 export type NewsLayout = 'smartphone' | 'tablet';
 
