@@ -1,6 +1,7 @@
 import type { CDPSession, Page } from '@playwright/test';
 
 import type { PageObject } from '../contract/page-object';
+import { startApp } from './reading-content';
 import { expect, runInAppDatabase, test, waitForLog } from './support/fixtures';
 
 // A push message reaches the app's service worker through the DevTools protocol, as a push service would
@@ -90,8 +91,9 @@ test.describe('push subscriptions from the feed settings screen', () => {
   ] as const) {
     test(`switching a feed's push on ${name}`, async ({ page, contentServer, logs }) => {
       if (platform) await page.addInitScript((p) => localStorage.setItem('vossipe.simulatedPlatform', p), platform);
-      await page.goto(contentServer.url);
-      await waitForLog(logs, 'Database seeded');
+      // The first start's background fill-in stores in transactions: the token written here must not land inside one
+      // that the reload below cuts off.
+      await startApp(page, contentServer.url, logs);
       await expect.poll(() => storedCursor(page), { timeout: 30_000, message: 'first sync stored' }).toBeTruthy();
       const [[feed]] = await runInAppDatabase(page, [
         { sql: "SELECT page_id FROM page WHERE tree_id=2501 AND page_state='latest' ORDER BY page_id LIMIT 1" },
