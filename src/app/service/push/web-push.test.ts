@@ -70,13 +70,13 @@ describe('web push', () => {
   });
 
   it.each([
-    ['granted at the prompt', 'default', 'granted', 'granted', 1],
+    ['granted at the prompt', 'granted', 'default', 'granted', 1],
     ['granted before', 'granted', 'granted', 'granted', 0],
-    ['refused at the prompt', 'default', 'denied', 'refused', 1],
-    ['refused before', 'denied', 'denied', 'refused', 0],
+    ['refused at the prompt', 'refused', 'default', 'denied', 1],
+    ['refused before', 'refused', 'denied', 'denied', 0],
   ] as const)(
     'when push is switched on, with notifications %s, answers %s',
-    async (_, before, answer, result, prompts) => {
+    async (_, result, before, answer, prompts) => {
       const asked = allowNotifications(before, answer);
       const { sw, service, seen, handlers } = webPush();
       service.setUp(handlers);
