@@ -20,11 +20,12 @@ export interface ContentQuery {
   since?: string;
 }
 
-export type SubscriptionType = 'apple' | 'android';
+/** The push service of a device: APNs, FCM, or (`web`) the browser's own, by Web Push. */
+export type SubscriptionType = 'apple' | 'android' | 'web';
 
 /** The query of a subscribe or unsubscribe request. */
 export interface SubscriptionQuery {
-  /** The device's push token. */
+  /** The device's push token; for `web`, the browser's push subscription as JSON (endpoint and keys). */
   token: string;
   /** The push service of the device. */
   type: SubscriptionType;

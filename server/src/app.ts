@@ -21,7 +21,10 @@ export interface BuildOptions {
   contentServerUrl?: string;
   mediaApiKey?: string;
   pushEndpoint?: string;
+  /** The public VAPID key that browsers subscribe with; "" (default) keeps browsers from subscribing. */
   pushPublicKey?: string;
+  /** Takes web subscriptions with plain-http endpoints; only for push service stand-ins on loopback. */
+  allowHttpWebPush?: boolean;
   /** Fastify's logger setting: false (default), true, or pino options. */
   logger?: FastifyServerOptions['logger'];
   /** Clock in milliseconds, for the cursor of the content API. */
@@ -102,6 +105,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     processor,
     mediaApiKey,
     now: options.now ?? Date.now,
+    allowHttpWebPush: options.allowHttpWebPush,
   });
   await app.register(appShellRoutes, {
     appDir: options.appDir,

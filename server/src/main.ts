@@ -1,7 +1,7 @@
 import { parseArgs } from 'node:util';
 import { build } from './app';
 import { readSettings, SettingsError, type ServerSettings } from './settings';
-import { createPushSenders } from './push/create-push-senders';
+import { createPushSenders, webPushPublicKey } from './push/create-push-senders';
 import type { PushSender } from './push/push-sender';
 import { SqliteContentStore } from './store/sqlite-content-store';
 import { seedDemoContent } from './demo/seed';
@@ -11,11 +11,20 @@ const LIVE_INTERVAL_MS = 60_000;
 
 /**
  * The push service clients that the settings give credentials for. Without one, that kind's notifications are
- * queued and kept for a day, and the start says why it cannot reach those devices.
+ * queued and kept for a day, and the start says why it cannot reach those devices. Browsers get the public VAPID
+ * key only where web push can be sent.
  */
-function pushSendersFor(settings: ServerSettings): { senders: PushSender[]; unavailable: [string, string][] } {
+function pushSendersFor(settings: ServerSettings): {
+  senders: PushSender[];
+  unavailable: [string, string][];
+  webPublicKey: string;
+} {
   const made = createPushSenders(settings.push);
-  return { senders: Object.values(made.senders), unavailable: Object.entries(made.unavailable) };
+  return {
+    senders: Object.values(made.senders),
+    unavailable: Object.entries(made.unavailable),
+    webPublicKey: made.senders.web ? webPushPublicKey(settings.push) : '',
+  };
 }
 
 async function main(): Promise<void> {
@@ -29,7 +38,7 @@ async function main(): Promise<void> {
     contentServerUrl: settings.contentServerUrl,
     mediaApiKey: settings.mediaApiKey,
     pushEndpoint: settings.pushEndpoint,
-    pushPublicKey: settings.pushPublicKey,
+    pushPublicKey: push.webPublicKey,
     storedVariantBytes: settings.mediaVariantStoreBytes,
     pushSenders: push.senders,
     logger: { level: settings.logLevel },

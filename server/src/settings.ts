@@ -12,7 +12,6 @@ export interface ServerSettings {
   contentServerUrl: string;
   mediaApiKey: string;
   pushEndpoint: string;
-  pushPublicKey: string;
   logLevel: string;
   /** Seed the demo content into an empty database at start. */
   seedDemo: boolean;
@@ -56,8 +55,6 @@ export function readSettings(env: NodeJS.ProcessEnv): ServerSettings {
     throw new SettingsError('MEDIA_API_KEY must be 1 to 128 letters or digits');
   const logLevel = env['LOG_LEVEL'] || 'info';
   if (!LOG_LEVELS.includes(logLevel)) throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
-  const pushPublicKey = env['PUSH_PUBLIC_KEY'] ?? '';
-  if (!/^[A-Za-z0-9_-]*$/.test(pushPublicKey)) throw new SettingsError('PUSH_PUBLIC_KEY must be base64url text');
   const variantMb = env['MEDIA_VARIANT_STORE_MB'] || '256';
   if (!/^\d{1,7}$/.test(variantMb) || Number(variantMb) < 1)
     throw new SettingsError('MEDIA_VARIANT_STORE_MB must be a whole number of megabytes from 1');
@@ -74,7 +71,6 @@ export function readSettings(env: NodeJS.ProcessEnv): ServerSettings {
     contentServerUrl: httpBase('CONTENT_SERVER_URL', env['CONTENT_SERVER_URL']),
     mediaApiKey,
     pushEndpoint: httpBase('PUSH_ENDPOINT', env['PUSH_ENDPOINT']),
-    pushPublicKey,
     logLevel,
   };
 }

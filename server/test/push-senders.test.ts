@@ -301,9 +301,22 @@ describe('Web Push sender', () => {
     const browser = service.subscribe();
     expect(await sender.send({ kind: 'web', token: browser.json }, message)).toEqual({ ok: true });
     const [received] = service.received;
+    // The form Angular's service worker shows by itself, with what a click does.
     expect(JSON.parse(received?.plaintext ?? '')).toEqual({
-      notification: { title: message.title, body: message.body, data: message.data },
+      notification: {
+        title: message.title,
+        body: message.body,
+        tag: `news-${message.data.page_id}`,
+        data: {
+          ...message.data,
+          onActionClick: {
+            default: { operation: 'focusLastFocusedOrOpen', url: `/?notification=${message.data.page_id}` },
+          },
+        },
+      },
     });
+    // Undelivered copies of one item collapse; stale news is not kept for days.
+    expect(received?.headers).toMatchObject({ topic: `news-${message.data.page_id}`, ttl: '86400' });
     expect(received?.vapid).toMatchObject({
       publicKey: loadOrCreateVapidKeys(join(dir, 'vapid.json')).publicKey,
       claims: { sub: 'mailto:ops@orvandel.example' },

@@ -1,10 +1,13 @@
 import { PushSubscription, generateRequestDetails } from 'web-push';
 
+import { WebPushPayload, notifiedPageUrl } from '../../../contract/web-push';
+
 import { TaskLimit } from '../media/task-limit';
 import { PushMessage, PushOutcome, PushSender, PushTarget } from './push-sender';
 import { keptFailure } from './retry-after';
 import { DEFAULT_CONCURRENCY, DEFAULT_TIMEOUT_MS, SenderOptions, failureText } from './sender-options';
 import { VapidKeys } from './vapid-keys';
+import { readWebPushSubscription } from './web-push-subscription';
 
 /** How long a push service keeps an undelivered message for a device that is off: news older than a day is stale. */
 const TIME_TO_LIVE_S = 24 * 60 * 60;
@@ -46,14 +49,14 @@ export class WebPushSender implements PushSender {
   }
 
   private async sendNow(subscription: PushSubscription, message: PushMessage): Promise<PushOutcome> {
-    // The form the app's service worker shows by itself and hands to the page with `data`.
-    const payload = JSON.stringify({ notification: { title: message.title, body: message.body, data: message.data } });
+    const payload = JSON.stringify(webPushPayload(message));
     let request;
     try {
       request = generateRequestDetails(subscription, payload, {
         vapidDetails: { subject: this.subject, ...this.keys },
         TTL: TIME_TO_LIVE_S,
         urgency: 'high',
+        topic: webPushTopic(message),
         contentEncoding: 'aes128gcm',
       });
     } catch {
@@ -80,6 +83,32 @@ export class WebPushSender implements PushSender {
   }
 }
 
+/**
+ * A click opens the app at its start with the item named, or brings an open tab forward (which opened the item
+ * when the push came): the app then runs its updating sync and opens the article, as for every notification.
+ */
+export function webPushPayload(message: PushMessage): WebPushPayload {
+  return {
+    notification: {
+      title: message.title,
+      body: message.body,
+      tag: webPushTopic(message),
+      data: {
+        ...message.data,
+        onActionClick: { default: { operation: 'focusLastFocusedOrOpen', url: notifiedPageUrl(message.data.page_id) } },
+      },
+    },
+  };
+}
+
+/**
+ * Collapses undelivered messages of one item at the push service (a resend after a crash replaces the first
+ * copy); base64url, at most 32 characters.
+ */
+export function webPushTopic(message: PushMessage): string {
+  return `news-${message.data.page_id}`;
+}
+
 /** What a push service's answer means for the subscription. */
 export function webPushOutcome(status: number, retryAfter: string | null, now: number): PushOutcome {
   if (status === 200 || status === 201 || status === 202) return { ok: true };
@@ -90,21 +119,6 @@ export function webPushOutcome(status: number, retryAfter: string | null, now: n
 
 /** The browser's subscription JSON, or undefined when it lacks what a send needs. */
 export function parseSubscription(token: string, allowHttp: boolean): PushSubscription | undefined {
-  let json: { endpoint?: unknown; keys?: { p256dh?: unknown; auth?: unknown } };
-  try {
-    json = JSON.parse(token) as typeof json;
-  } catch {
-    return undefined;
-  }
-  if (typeof json !== 'object' || json === null || typeof json.endpoint !== 'string') return undefined;
-  let url: URL;
-  try {
-    url = new URL(json.endpoint);
-  } catch {
-    return undefined;
-  }
-  if (url.protocol !== 'https:' && !(allowHttp && url.protocol === 'http:')) return undefined;
-  const { p256dh, auth } = json.keys ?? {};
-  if (typeof p256dh !== 'string' || typeof auth !== 'string') return undefined;
-  return { endpoint: json.endpoint, keys: { p256dh, auth } };
+  const read = readWebPushSubscription(token, allowHttp);
+  return read.ok ? read.subscription : undefined;
 }

@@ -8,6 +8,8 @@ declare module 'web-push' {
     vapidDetails?: { subject: string; publicKey: string; privateKey: string };
     TTL?: number;
     urgency?: 'very-low' | 'low' | 'normal' | 'high';
+    /** Replaces an undelivered message with the same topic; base64url, at most 32 characters. */
+    topic?: string;
     contentEncoding?: 'aes128gcm' | 'aesgcm';
     headers?: Record<string, string>;
   }

@@ -13,6 +13,8 @@ export interface ApiRoutesOptions {
   mediaApiKey: string;
   /** Clock in milliseconds, for the cursor of the content API. */
   now: () => number;
+  /** Takes web subscriptions with plain-http endpoints (push service stand-ins on loopback). */
+  allowHttpWebPush?: boolean;
 }
 
 /**
@@ -37,6 +39,6 @@ export const apiRoutes: FastifyPluginAsyncTypebox<ApiRoutesOptions> = async (app
     processor: options.processor,
     mediaApiKey: options.mediaApiKey,
   });
-  await app.register(subscriptionRoutes, { store: options.store });
+  await app.register(subscriptionRoutes, { store: options.store, allowHttpWebPush: options.allowHttpWebPush });
   app.setNotFoundHandler((_request, reply) => sendError(reply, 404, 'not found'));
 };

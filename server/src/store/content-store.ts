@@ -1,3 +1,4 @@
+import type { SubscriptionType } from '../../../contract/api';
 import type { PageObject } from '../../../contract/page-object';
 import type { TreeId } from '../../../contract/trees';
 import type { PushKind, PushMessage } from '../push/push-sender';
@@ -38,7 +39,7 @@ export interface MediaVariantUsage {
 
 export interface Subscription {
   token: string;
-  type: 'apple' | 'android';
+  type: SubscriptionType;
   feedId: number;
   /** Unix seconds. */
   created: number;

@@ -452,7 +452,7 @@ export class SqliteContentStore implements ContentStore {
 
 interface SubscriptionRow {
   token: string;
-  type: 'apple' | 'android';
+  type: Subscription['type'];
   feed_id: number;
   created: number;
 }

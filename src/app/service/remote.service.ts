@@ -1,5 +1,6 @@
 import { HttpClient, HttpEventType } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
+import { SwPush } from '@angular/service-worker';
 import { TranslateService } from '@ngx-translate/core';
 import { Observable, ReplaySubject, filter, firstValueFrom, map, tap } from 'rxjs';
 
@@ -49,8 +50,12 @@ export class RemoteService {
   private readonly network = inject(NetworkStatusService);
   private readonly resets = inject(ResetGeneration);
 
+  private readonly config = inject(APP_CONFIG);
+  /** A browser receives web push where the deployment gives a key and the service worker runs. */
+  private readonly webPush = !!this.config.pushPublicKey && !!inject(SwPush, { optional: true })?.isEnabled;
+
   /** Content server base address; media image addresses start with it too. */
-  readonly server = inject(APP_CONFIG).server;
+  readonly server = this.config.server;
 
   /** The ports of a sync begun at reset `generation`: it stores nothing once a content reset has run since. */
   private portsOf(generation: number): SyncRunPorts {
@@ -109,14 +114,14 @@ export class RemoteService {
     return new FeedSyncStream(responses.asObservable(), outcomes.asObservable());
   }
 
-  /** True where the app tells the content server its subscriptions: on the two native platforms. */
+  /** True where the app tells the content server its subscriptions: on the two native platforms, and web push. */
   sendsSubscriptions(): boolean {
-    return subscriptionType(this.platform.kind()) !== undefined;
+    return subscriptionType(this.platform.kind(), this.webPush) !== undefined;
   }
 
   /**
    * Asks the content server to send this device the notifications of a feed. The request goes out when the caller
-   * listens; nothing is returned on a platform without native push, or while no device token is stored.
+   * listens; nothing is returned on a platform without push, or while no device token is stored.
    */
   subscribe(token: unknown, feedId: number | string): Observable<unknown> | undefined {
     return this.subscription(SUBSCRIBE_PATH, token, feedId);
@@ -128,7 +133,7 @@ export class RemoteService {
   }
 
   private subscription(path: string, token: unknown, feedId: number | string): Observable<unknown> | undefined {
-    const type = subscriptionType(this.platform.kind());
+    const type = subscriptionType(this.platform.kind(), this.webPush);
     if (!type) return undefined;
     if ((typeof token !== 'string' && typeof token !== 'number') || token === '') {
       console.log('No device token; subscription not sent');

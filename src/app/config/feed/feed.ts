@@ -1,4 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
+import { Component, ElementRef, inject, signal, viewChild } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonItem } from '@ionic/angular/ion-item';
@@ -6,12 +6,17 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonToggle } from '@ionic/angular/ion-toggle';
-import { TranslatePipe } from '@ngx-translate/core';
+import { ToastController } from '@ionic/angular/toast-controller';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 
 import { HeaderComponent } from '../../header/header.component';
+import { PushService } from '../../service/push';
 import { SubscriptionOutbox } from '../../service/subscriptions/subscription-outbox.service';
 import { FeedStore } from '../../store/feed-store';
 import { ALL_OFF, FeedChoiceChanges, appFeedChoiceSteps, type FeedChoices } from './feed-choices';
+
+/** Shown when the browser does not let the app show notifications, as the reader switches push on. */
+export const NOTIFICATIONS_REFUSED = 'Benachrichtigungen sind in diesem Browser nicht erlaubt.';
 
 /** What the screen knows of its feed: not read yet, stored as a feed, or not stored as a feed. */
 type FeedState = 'loading' | 'feed' | 'missing';
@@ -26,6 +31,10 @@ type FeedState = 'loading' | 'feed' | 'missing';
 export class FeedPage {
   private readonly route = inject(ActivatedRoute);
   private readonly feeds = inject(FeedStore);
+  private readonly push = inject(PushService);
+  private readonly toasts = inject(ToastController);
+  private readonly translate = inject(TranslateService);
+  private readonly pushToggle = viewChild<string, ElementRef<HTMLIonToggleElement>>('pushToggle', { read: ElementRef });
 
   protected readonly feedState = signal<FeedState>('loading');
   protected readonly feedTitle = signal('');
@@ -60,7 +69,38 @@ export class FeedPage {
   protected saveFeedChoice(choice: keyof FeedChoices, on: boolean): void {
     if (this.choices()[choice] === on) return;
     this.choices.update((current) => ({ ...current, [choice]: on }));
-    void this.changes.change(this.feedId(), this.choices());
+    if (choice === 'push' && on) void this.switchPushOn();
+    else void this.changes.change(this.feedId(), this.choices());
+  }
+
+  /**
+   * A browser asks the reader for permission now, not at start. Refused, the toggle goes back off and nothing is
+   * saved: the stored choice stays what the toggle shows.
+   */
+  private async switchPushOn(): Promise<void> {
+    const answer = await this.push.askToReceive();
+    if (answer !== 'refused') {
+      await this.changes.change(this.feedId(), this.choices());
+      return;
+    }
+    this.choices.update((current) => ({ ...current, push: false }));
+    // The binding may not have seen the toggle on, so it would not set it off by itself.
+    const toggle = this.pushToggle()?.nativeElement;
+    if (toggle) toggle.checked = false;
+    await this.showNotificationsRefused();
+  }
+
+  private async showNotificationsRefused(): Promise<void> {
+    try {
+      const toast = await this.toasts.create({
+        message: String(this.translate.instant(NOTIFICATIONS_REFUSED)),
+        duration: 4000,
+        position: 'bottom',
+      });
+      await toast.present();
+    } catch (err) {
+      console.error('Message could not be shown', err);
+    }
   }
 
   private feedId(): string {

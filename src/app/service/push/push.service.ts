@@ -14,6 +14,13 @@ export interface PushHandlers {
 }
 
 /**
+ * What came of asking, as the reader switched a feed's push on: `granted` (registered now), `refused` by the
+ * reader or the browser, `failed` (allowed, but the push service did not register), or `not-needed` where nothing
+ * is asked at that moment (the native shells ask at start; where there is no push there is nothing to ask).
+ */
+export type ReceiveAnswer = 'granted' | 'refused' | 'failed' | 'not-needed';
+
+/**
  * The device's push service. One implementation per kind of platform (native shell, desktop browser, none);
  * `providePush` picks it.
  */
@@ -23,6 +30,14 @@ export abstract class PushService {
 
   /** Registers with the push service and forwards its events to `handlers`, for the life of the app. */
   abstract setUp(handlers: PushHandlers): void;
+
+  /**
+   * Asks for permission to show notifications and registers, where that waits for the reader's first wish to
+   * receive them; the registration id then arrives through `setUp`'s handlers.
+   */
+  askToReceive(): Promise<ReceiveAnswer> {
+    return Promise.resolve('not-needed');
+  }
 }
 
 /**

@@ -15,7 +15,10 @@ export function readSimulatedPushToken(): string | undefined {
   }
 }
 
-/** The browser's own push service, plus a registration with the simulated token. */
+/**
+ * The browser's own push service, plus a registration with the simulated token. As on a phone, permission was
+ * settled at start: switching a feed's push on asks nothing.
+ */
 export class SimulatedRegistrationPush extends PushService {
   constructor(
     private readonly inner: PushService,
@@ -28,8 +31,9 @@ export class SimulatedRegistrationPush extends PushService {
     return this.inner.hasPermission();
   }
 
+  /** Notifications come through the browser; the registration id is only ever the simulated one. */
   setUp(handlers: PushHandlers): void {
-    this.inner.setUp(handlers);
+    this.inner.setUp({ ...handlers, registration: () => undefined });
     console.log('Simulated push registration');
     handlers.registration(this.token);
   }
