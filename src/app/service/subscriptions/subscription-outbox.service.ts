@@ -175,15 +175,11 @@ export class SubscriptionOutbox {
     }
     const lane: Lane = { dirty: false };
     this.lanes.set(key, lane);
-    void this.drain(token, feedId, lane).finally(() => {
-      this.lanes.delete(key);
-      // Requests that this lane did not reach wait for the next attempt.
-      for (const [entryId, waiter] of this.waiters) if (waiter.lane === key) this.settle(entryId, 'deferred');
-    });
+    void this.drain(token, feedId, lane, key);
   }
 
   /** Sends the oldest request of the lane until none is left or one fails; read afresh each time, as a reset may drop some. */
-  private async drain(token: string, feedId: number, lane: Lane): Promise<void> {
+  private async drain(token: string, feedId: number, lane: Lane, key: string): Promise<void> {
     try {
       for (;;) {
         lane.dirty = false;
@@ -203,6 +199,11 @@ export class SubscriptionOutbox {
       if (this.stopped) return;
       console.error('Subscription requests could not be sent', error);
       this.scheduleRetry();
+    } finally {
+      // In the same step as the last look at `dirty`: a request added after it starts a lane of its own.
+      this.lanes.delete(key);
+      // Requests that this lane did not reach wait for the next attempt.
+      for (const [entryId, waiter] of this.waiters) if (waiter.lane === key) this.settle(entryId, 'deferred');
     }
   }
 
