@@ -146,6 +146,8 @@ test.describe('accessibility', () => {
     await contentServer.stop();
     await pullToRefresh(page, 'app-home');
     await expect(page.locator('app-home .home-refresh-failed')).toBeVisible({ timeout: 20_000 });
+    // The note, not the pull indicator on its way out.
+    await expect(page.locator('app-home ion-refresher')).not.toHaveClass(/refresher-(active|refreshing|completing)/);
     await page.waitForTimeout(400);
     found.push(...(await findingsInBothLooks(page, 'home, refresh failed')));
     await contentServer.restart();
