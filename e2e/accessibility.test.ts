@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 import { createRequire } from 'node:module';
 
 import { CATEGORIES, FEEDS } from '../server/src/demo/catalogue';
-import { startApp } from './reading-content';
+import { pullToRefresh, startApp } from './reading-content';
 import { expect, test } from './support/fixtures';
 
 const axePath = createRequire(__filename).resolve('axe-core/axe.min.js');
@@ -54,6 +54,22 @@ async function navigateInApp(page: Page, path: string): Promise<void> {
 
 const activeFeed = FEEDS.find((feed) => feed.on && !feed.state)!;
 
+/** The serious and critical findings of the screen on top, in light and in dark, each named by `state`. */
+async function findingsInBothLooks(page: Page, state: string): Promise<string[]> {
+  const found: string[] = [];
+  for (const colorScheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme });
+    for (const finding of await audit(page)) {
+      if (ACCEPTED.has(finding.id) || (finding.impact !== 'serious' && finding.impact !== 'critical')) continue;
+      found.push(
+        `${state} (${colorScheme}): ${finding.id} [${finding.impact}] at ${finding.nodes.slice(0, 3).join(', ')}`,
+      );
+    }
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
+  return found;
+}
+
 test.describe('accessibility', () => {
   test.use({ bypassCSP: true });
 
@@ -98,6 +114,53 @@ test.describe('accessibility', () => {
       }
       await page.emulateMedia({ colorScheme: 'light' });
     }
+    expect(found).toEqual([]);
+  });
+
+  test('the times, the share button, the copy toast and the notes over the home list add no violation', async ({
+    page,
+    contentServer,
+  }) => {
+    test.setTimeout(120_000);
+    // No share sheet, as in a desktop browser: sharing copies the address and says so in a toast.
+    await page.addInitScript(() => {
+      delete (Navigator.prototype as Partial<Navigator>).share;
+      Object.defineProperty(Navigator.prototype, 'clipboard', {
+        configurable: true,
+        get: () => ({ writeText: () => Promise.resolve() }),
+      });
+    });
+    await startApp(page, contentServer.url);
+    const found: string[] = [];
+
+    await navigateInApp(page, '/config');
+    await page.locator('app-config ion-toggle.list-time-toggle').click();
+    await page.waitForTimeout(400);
+    found.push(...(await findingsInBothLooks(page, 'settings, list time on')));
+
+    await navigateInApp(page, '/');
+    await expect(page.locator('app-home .news-time').first()).toBeVisible();
+    await expect(page.locator('app-home .home-updated')).toBeVisible();
+    found.push(...(await findingsInBothLooks(page, 'home, times and last update')));
+
+    await contentServer.stop();
+    await pullToRefresh(page, 'app-home');
+    await expect(page.locator('app-home .home-refresh-failed')).toBeVisible({ timeout: 20_000 });
+    // The note, not the pull indicator on its way out.
+    await expect(page.locator('app-home ion-refresher')).not.toHaveClass(/refresher-(active|refreshing|completing)/);
+    await page.waitForTimeout(400);
+    found.push(...(await findingsInBothLooks(page, 'home, refresh failed')));
+    await contentServer.restart();
+
+    await page.locator('app-home .news-item').first().click();
+    await expect(page.locator('app-news .news-date')).toBeVisible();
+    await page.locator('app-news ion-fab > ion-fab-button').click();
+    await expect(page.locator('app-news .news-share-button')).toBeVisible();
+    await page.waitForTimeout(400);
+    found.push(...(await findingsInBothLooks(page, 'article, buttons open')));
+    await page.locator('app-news .news-share-button').click();
+    await expect(page.locator('ion-toast')).toBeVisible();
+    found.push(...(await findingsInBothLooks(page, 'article, address copied')));
     expect(found).toEqual([]);
   });
 });

@@ -110,7 +110,9 @@ for (const { locale, language, switchTo } of DEVICES) {
         .click();
 
       const settings = shownScreen(page, 'app-config');
-      await expect(settings.locator('ion-list-header')).toHaveText(SECTION_HEADERS.map((key) => say(catalogue, key)));
+      await expect(settings.locator('ion-list').first().locator('ion-list-header')).toHaveText(
+        SECTION_HEADERS.map((key) => say(catalogue, key)),
+      );
       await expect(settings.locator('.language-note')).toHaveText(code);
 
       // The content languages screen: the device language's page is the one switched on.
@@ -141,7 +143,7 @@ for (const { locale, language, switchTo } of DEVICES) {
       await page.getByRole('radio', { name: switchTo.label }).click();
 
       await expectOnlyScreen(page, 'app-config');
-      await expect(settings.locator('ion-list-header')).toHaveText(
+      await expect(settings.locator('ion-list').first().locator('ion-list-header')).toHaveText(
         SECTION_HEADERS.map((key) => say(switchTo.catalogue, key)),
       );
       expect(await documentLanguage(page)).toBe(switchTo.code);

@@ -129,7 +129,8 @@ test.describe('screen layout', () => {
       if (screen === 'settings') {
         await pressHeaderButton(page, 'app-home', 2);
         toggles = shownScreen(page, 'app-config').locator('ion-toggle');
-        await expect(toggles).toHaveCount(1);
+        // Automatic sync, and the list time row added after the specified ones.
+        await expect(toggles).toHaveCount(2);
       } else {
         await openFeedNews(page, 'Pressestelle der Testquelle');
         await shownScreen(page, 'app-feed-news').locator('.feed-settings-link').click();

@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 
 import es from '../src/assets/i18n/es.json';
 import en from '../src/assets/i18n/en.json';
-import { listRows, storeServerContentInApp } from './feed-content';
+import { storeServerContentInApp } from './feed-content';
 import {
   backButton,
   expectOnlyScreen,
@@ -35,7 +35,9 @@ const ENTRY_LABELS = [
 ];
 
 const settingsScreen = (page: Page) => shownScreen(page, 'app-config');
-const syncToggle = (page: Page) => settingsScreen(page).locator('ion-toggle');
+/** The specified rows: the first list; rows added after them stand in lists of their own. */
+const specifiedRows = (page: Page) => settingsScreen(page).locator('ion-list').first();
+const syncToggle = (page: Page) => specifiedRows(page).locator('ion-toggle');
 const fontsizeNote = (page: Page) => settingsScreen(page).locator('.fontsize-note');
 const languageNote = (page: Page) => settingsScreen(page).locator('.language-note');
 
@@ -54,8 +56,8 @@ async function leaveByBackButton(page: Page): Promise<void> {
 test.describe('settings screen', () => {
   test('shows its twelve rows in order with the default settings', async ({ page, contentServer, logs }) => {
     await openApp(page, contentServer, '/config', logs);
-    await expect(settingsScreen(page).locator('ion-list-header')).toHaveText(SECTION_HEADERS);
-    await expect(settingsScreen(page).locator('ion-item ion-label, ion-item ion-toggle')).toHaveText(ENTRY_LABELS);
+    await expect(specifiedRows(page).locator('ion-list-header')).toHaveText(SECTION_HEADERS);
+    await expect(specifiedRows(page).locator('ion-item ion-label, ion-item ion-toggle')).toHaveText(ENTRY_LABELS);
     await expect(syncToggle(page)).toHaveJSProperty('checked', true);
     await expect(fontsizeNote(page)).toHaveText('M');
     await expect(languageNote(page)).toHaveText('de');
@@ -135,10 +137,10 @@ test.describe('application language screen', () => {
 
     await expectOnlyScreen(page, 'app-config');
     await expect(languageNote(page)).toHaveText('es');
-    await expect(settingsScreen(page).locator('ion-list-header')).toHaveText(
+    await expect(specifiedRows(page).locator('ion-list-header')).toHaveText(
       SECTION_HEADERS.map((key) => es[key as keyof typeof es]),
     );
-    await expect(settingsScreen(page).locator('ion-item ion-label, ion-item ion-toggle')).toHaveText(
+    await expect(specifiedRows(page).locator('ion-item ion-label, ion-item ion-toggle')).toHaveText(
       ENTRY_LABELS.map((key) => es[key as keyof typeof es]),
     );
     expect((await storedSettings(page))['language']).toBe('es');
@@ -183,7 +185,7 @@ test.describe('application language screen', () => {
     await page.getByRole('radio', { name: 'English' }).click();
     await expectOnlyScreen(page, 'app-config');
     await expect(languageNote(page)).toHaveText('en');
-    await expect(settingsScreen(page).locator('ion-list-header').nth(1)).toHaveText(en['Einstellungen']);
+    await expect(specifiedRows(page).locator('ion-list-header').nth(1)).toHaveText(en['Einstellungen']);
     expect((await storedSettings(page))['language']).toBe('en');
   });
 });
@@ -369,6 +371,6 @@ test.describe('the entry rows of the settings screen', () => {
     await openEntry(page, 'Quellen wählen', 'app-categories');
     await expect(page).toHaveURL(/\/config\/categories$/);
     await leaveByBackButton(page);
-    await expect(listRows(page, 'app-config')).toHaveCount(9);
+    await expect(specifiedRows(page).locator('ion-item')).toHaveCount(9);
   });
 });

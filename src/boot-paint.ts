@@ -37,6 +37,7 @@ function newsList(doc: Document, entries: NewsListEntry[], layout: NewsLayout): 
   const thumbnail = (entry: NewsListEntry) => {
     const img = element(doc, 'img');
     img.src = entry.thumbnail!;
+    if (entry.thumbnailSrcset) img.srcset = entry.thumbnailSrcset;
     img.alt = entry.title;
     img.loading = 'lazy';
     img.decoding = 'async';

@@ -15,6 +15,7 @@ import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 
 import { HeaderComponent } from '../header/header.component';
+import { ListTimeSetting } from '../news-list/list-time-setting';
 import { ResetService, type ResetKind } from '../service/reset.service';
 import type { Settings } from '../store/settings';
 import { SettingsStore } from '../store/settings-store';
@@ -51,6 +52,8 @@ export class ConfigPage {
   private readonly loading = inject(LoadingController);
   private readonly nav = inject(NavController);
   private readonly translate = inject(TranslateService);
+  /** The row after the specified ones: the news lists show each item's time. */
+  protected readonly listTime = inject(ListTimeSetting);
 
   /** The settings as last read; empty until the first read completes. */
   protected readonly config = signal<Partial<Settings>>({});
@@ -65,6 +68,7 @@ export class ConfigPage {
 
   ionViewWillEnter(): void {
     void this.loadSettings();
+    void this.listTime.load();
   }
 
   /** Reads the settings again, so that values chosen on the screens opened from here show on return. */

@@ -1,5 +1,5 @@
 import { DOCUMENT } from '@angular/common';
-import { Component, Injector, effect, inject, signal } from '@angular/core';
+import { Component, Injector, computed, effect, inject, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
@@ -17,8 +17,10 @@ import { HeaderComponent } from '../header/header.component';
 import { BATCH_SIZE, NewsBatches } from '../news-list/news-batch';
 import { NewsListComponent, type NewsLayout } from '../news-list/news-list.component';
 import { InterfaceLanguageService } from '../service/interface-language.service';
+import { InterfaceLocale } from '../service/interface-locale';
+import { formatTime } from '../service/item-time';
 import { PlatformService } from '../service/platform.service';
-import { RemoteService, type SyncRun } from '../service/remote.service';
+import { RemoteService, type SyncOutcome, type SyncRun } from '../service/remote.service';
 import { StartSettledService } from '../service/start-settled.service';
 import { ThemeService } from '../service/theme.service';
 import { readHomeSnapshot, type PlatformLook } from '../store/home-snapshot';
@@ -27,6 +29,9 @@ import { NewsStore } from '../store/news-store';
 import type { Settings } from '../store/settings';
 import { SettingsStore } from '../store/settings-store';
 import { isSyncDue, unixNow } from './sync-due';
+
+/** The line over the list: when the last sync that succeeded ended; a catalogue key with the time in it. */
+const UPDATED_KEY = 'Aktualisiert {{time}}';
 
 /**
  * The start screen: the newest news of the feeds shown on the home screen, in the chosen content languages, 20 at
@@ -45,6 +50,7 @@ import { isSyncDue, unixNow } from './sync-due';
     TranslatePipe,
   ],
   templateUrl: './home.html',
+  styleUrl: './home.scss',
 })
 export class HomePage {
   private readonly settings = inject(SettingsStore);
@@ -72,6 +78,17 @@ export class HomePage {
   protected readonly showsSnapshot = signal(false);
   /** The refresh indicator's text: the last progress message, until the first refresh the catalogue's text. */
   protected readonly refreshText = signal<string | undefined>(undefined);
+
+  /** When the last sync that succeeded ended (seconds); null before the first. */
+  private readonly lastSync = signal<number | null>(null);
+  protected readonly locale = inject(InterfaceLocale).code;
+  protected readonly updatedKey = UPDATED_KEY;
+  /** "14:32" of "Aktualisiert 14:32", in local time; undefined while no sync has succeeded. */
+  protected readonly updatedAt = computed(() =>
+    formatTime(this.lastSync(), 'updated', { locale: this.locale(), now: Date.now() }),
+  );
+  /** True after a sync of this screen failed, until one succeeds: the list shows what is stored. */
+  protected readonly refreshFailed = signal(false);
 
   /** The settings last read: when the screen was created, then at each refresh. Endless scrolling uses them. */
   private config?: Settings;
@@ -116,6 +133,7 @@ export class HomePage {
       return;
     }
     this.config = config;
+    this.lastSync.set(config.lastsync);
     this.theme.setFontSize(config.fontsize);
     if (isSyncDue(config, unixNow())) {
       // The snapshot must not stand for the store during a sync: the store's own rows go behind the overlay.
@@ -144,6 +162,7 @@ export class HomePage {
     });
     this.reloadWhenSourcesStoredLate(run, config);
     void this.prefetchPicturesAfter(run);
+    void this.noteOutcomeOf(run);
     if (!((config.since ?? 0) > 0)) void this.fillInAfterFirstSync(shown, run, config);
   }
 
@@ -251,5 +270,25 @@ export class HomePage {
     });
     this.reloadWhenSourcesStoredLate(run, config);
     void this.prefetchPicturesAfter(run);
+    void this.noteOutcomeOf(run);
+  }
+
+  /**
+   * Once both requests of a sync have an outcome: a failed one puts up the note that the list shows what is
+   * stored; a sync that succeeded takes it down, and the time it ended is read back for the line over the list.
+   */
+  private async noteOutcomeOf(run: SyncRun): Promise<void> {
+    const outcomes: SyncOutcome[] = [];
+    await new Promise<void>((resolve) =>
+      run.outcomes.subscribe({ next: (outcome) => outcomes.push(outcome), complete: resolve, error: resolve }),
+    );
+    const failed = outcomes.length < 2 || outcomes.some((outcome) => !outcome.ok);
+    this.refreshFailed.set(failed);
+    if (failed) return;
+    try {
+      this.lastSync.set((await this.settings.read()).lastsync);
+    } catch (err) {
+      console.error('Home screen settings could not be read', err);
+    }
   }
 }

@@ -1,6 +1,7 @@
 import { PHONE_THUMBNAIL, TABLET_THUMBNAIL, mediaAddress, type MediaImageSize } from '../../../contract/media';
 import { contentLanguageCode } from '../../../contract/trees';
 import type { NewsLayout, NewsRow } from '../store/read-models';
+import { thumbnailSrcset } from '../service/thumbnail-set';
 
 /** Phone rows (thumbnail column and text) or tablet tiles that wrap into two or three columns. */
 export type { NewsLayout };
@@ -14,6 +15,8 @@ export interface NewsListEntry {
   /** The item's language code, for the row's `lang`; null when its language page is not one the app knows. */
   language: string | null;
   thumbnail?: string;
+  /** The same picture at 2x and 3x, for screens of those densities. */
+  thumbnailSrcset?: string;
   /** Width / height of the thumbnail, so that its space is held before it has loaded. */
   aspectRatio: string;
 }
@@ -42,6 +45,7 @@ export function newsListEntries(
     kicker: row.kicker,
     language: contentLanguageCode(row.languagePage) ?? null,
     thumbnail: mediaAddress(source.server, row.thumbnailId, size, source.mediaApiKey),
+    thumbnailSrcset: thumbnailSrcset(source.server, row.thumbnailId, size, source.mediaApiKey),
     aspectRatio: aspectRatio(row.thumbnailRatio, size.width / size.height),
   }));
 }

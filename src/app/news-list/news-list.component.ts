@@ -2,7 +2,10 @@ import { Component, computed, inject, input } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
 
 import { APP_CONFIG } from '../service/app-config';
+import { InterfaceLocale } from '../service/interface-locale';
+import { formatTime } from '../service/item-time';
 import type { NewsRow } from '../store/read-models';
+import { ListTimeSetting } from './list-time-setting';
 import { newsListEntries, thumbnailSize, type NewsLayout, type NewsListEntry } from './news-list-entry';
 
 export type { NewsLayout } from './news-list-entry';
@@ -31,6 +34,19 @@ export class NewsListComponent {
   protected readonly entries = computed<NewsListEntry[]>(() =>
     newsListEntries(this.news(), this.layout(), this.thumbnails),
   );
+
+  private readonly listTime = inject(ListTimeSetting);
+  protected readonly locale = inject(InterfaceLocale).code;
+  /** Each row's compact time, by position, when the reader has the lists show times; none otherwise. */
+  protected readonly times = computed(() => {
+    if (!this.listTime.shown()) return [];
+    const context = { locale: this.locale(), now: Date.now() };
+    return this.news().map((row) => formatTime(row.time, 'compact', context));
+  });
+
+  constructor() {
+    void this.listTime.load();
+  }
 
   protected openArticle(entry: NewsListEntry): void {
     void this.nav.navigateForward(['/news', String(entry.pageId)]);

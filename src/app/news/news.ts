@@ -1,3 +1,4 @@
+import { DOCUMENT } from '@angular/common';
 import { Component, computed, inject, signal } from '@angular/core';
 import { DomSanitizer, type SafeHtml } from '@angular/platform-browser';
 import { ActivatedRoute } from '@angular/router';
@@ -6,22 +7,32 @@ import { IonFab } from '@ionic/angular/ion-fab';
 import { IonFabButton } from '@ionic/angular/ion-fab-button';
 import { IonFabList } from '@ionic/angular/ion-fab-list';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { TranslatePipe } from '@ngx-translate/core';
+import { ToastController } from '@ionic/angular/toast-controller';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { apps, link } from 'ionicons/icons';
+import { apps, link, shareSocial } from 'ionicons/icons';
 
 import { HeaderComponent } from '../header/header.component';
 import { APP_CONFIG } from '../service/app-config';
 import { sanitiseHtml } from '../service/html-sanitiser';
+import { InterfaceLocale } from '../service/interface-locale';
+import { formatTime } from '../service/item-time';
 import { LinkOpenerService } from '../service/link-opener.service';
 import { ARTICLE_SLIDE, mediaAddress } from '../../../contract/media';
 import { PlatformService } from '../service/platform.service';
+import { ShareService, shareableAddress, type ShareOutcome } from '../service/share.service';
 import { contentLanguageCode } from '../../../contract/trees';
 import { PageStore } from '../store/page-store';
 import { PREVIEW_REFERENCE, type Article } from '../store/read-models';
 import { sliderSettings, type SliderSettings } from './slider-settings';
 
-/** Media links with this reference are the list thumbnail's source, not a picture of the article. */
+/** What the reader is told after sharing, as catalogue keys: only when the address went to the clipboard or nowhere. */
+const SHARE_NOTES: Record<ShareOutcome, string | undefined> = {
+  shared: undefined,
+  cancelled: undefined,
+  copied: 'Die Adresse der Meldung wurde kopiert.',
+  'not-copied': 'Die Adresse konnte nicht kopiert werden.',
+};
 
 /**
  * One news item: its pictures in a slider, kicker line and title, the body as sanitised rich text, and a
@@ -40,6 +51,12 @@ export class NewsPage {
   private readonly links = inject(LinkOpenerService);
   private readonly domSanitizer = inject(DomSanitizer);
   private readonly media = inject(APP_CONFIG);
+  private readonly sharing = inject(ShareService);
+  private readonly toasts = inject(ToastController);
+  private readonly translate = inject(TranslateService);
+  private readonly ownOrigin = inject(DOCUMENT).defaultView?.location.origin;
+  /** The interface language, which the item's time is written in (the item's own language may differ). */
+  protected readonly locale = inject(InterfaceLocale).code;
 
   /** The item; undefined until loaded, null when no item with the route's id is stored. */
   protected readonly news = signal<Article | null | undefined>(undefined);
@@ -55,13 +72,23 @@ export class NewsPage {
   protected readonly config = signal<SliderSettings | undefined>(undefined);
   /** The article's own language, so that screen readers and hyphenation treat its text right. */
   protected readonly contentLanguage = computed(() => contentLanguageCode(this.news()?.languagePage) ?? null);
+  /** The item's time under the kicker line: relative for today, else its date. */
+  protected readonly time = computed(() =>
+    formatTime(this.news()?.time, 'article', { locale: this.locale(), now: Date.now() }),
+  );
+  protected readonly timeStamp = computed(() => {
+    const seconds = this.news()?.time;
+    return typeof seconds === 'number' && this.time() ? new Date(seconds * 1000).toISOString() : null;
+  });
+  /** The item's address outside the app to share; none, and no share button, without one. */
+  protected readonly shareAddress = computed(() => shareableAddress(this.news()?.webAddress, this.ownOrigin));
   protected readonly body = computed<SafeHtml>(() =>
     // The HTML has been through the sanitiser; Angular's own would also drop the inline styles and frames it keeps.
     this.domSanitizer.bypassSecurityTrustHtml(sanitiseHtml(this.news()?.body)),
   );
 
   constructor() {
-    addIcons({ apps, link });
+    addIcons({ apps, link, shareSocial });
   }
 
   ionViewDidEnter(): void {
@@ -97,5 +124,21 @@ export class NewsPage {
   /** The link button: the item's web address, outside the app; nothing when it has none that may be opened. */
   protected openWebAddress(): void {
     this.links.open(this.news()?.webAddress);
+  }
+
+  /** The share button: title and outside address to the share sheet, or copied where there is none. */
+  protected async shareArticle(): Promise<void> {
+    const url = this.shareAddress();
+    const news = this.news();
+    if (!url || !news) return;
+    const outcome = await this.sharing.share({ title: news.title, url });
+    const message = SHARE_NOTES[outcome];
+    if (!message) return;
+    const toast = await this.toasts.create({
+      message: String(this.translate.instant(message)),
+      duration: 3000,
+      position: 'bottom',
+    });
+    await toast.present();
   }
 }

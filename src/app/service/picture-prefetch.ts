@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 
 import { PHONE_THUMBNAIL, TABLET_THUMBNAIL } from '../../../contract/media';
+import { scaledSize, thumbnailDensity } from './thumbnail-set';
 import { PictureStore } from '../store/picture-store';
 import { SettingsStore } from '../store/settings-store';
 import { APP_CONFIG } from './app-config';
@@ -105,7 +106,11 @@ export class PicturePrefetch {
     const addresses = prefetchAddresses(items, {
       server: this.config.server,
       mediaApiKey: this.config.mediaApiKey,
-      thumbnail: this.platform.isTablet() ? TABLET_THUMBNAIL : PHONE_THUMBNAIL,
+      // The size the lists' `srcset` gives this screen, so that what is kept is what they will show.
+      thumbnail: scaledSize(
+        this.platform.isTablet() ? TABLET_THUMBNAIL : PHONE_THUMBNAIL,
+        thumbnailDensity(globalThis.devicePixelRatio ?? 1),
+      ),
     }).filter((address) => isKeptByServiceWorker(address, origin));
 
     const existing = await openMediaCache();

@@ -61,8 +61,10 @@ export class RemoteService {
   private portsOf(generation: number): SyncRunPorts {
     return {
       fetch: (query) => this.fetch(query),
-      // The store logs every page it has to skip.
-      store: (response, cursor) => this.syncStore.setData(response, { cursor, generation }),
+      // The store logs every page it has to skip. The cursor moves only with the second of two stored responses:
+      // then the sync has succeeded, and it ends with this store.
+      store: (response, cursor) =>
+        this.syncStore.setData(response, { cursor, generation, syncEnded: Math.trunc(Date.now() / 1000) }),
       translate: (key) => String(this.translate.instant(key)),
     };
   }

@@ -33,6 +33,7 @@ function storedRow(row: NewsRow): StoredRow {
     title: row.title,
     custom_text1: row.teaser,
     custom_text2: row.kicker,
+    custom_datetime1: row.time,
     media_media_id: row.thumbnailId,
     media_ratio: row.thumbnailRatio,
     custom_integer2: row.languagePage,

@@ -28,6 +28,7 @@ const SHOWN_FIELDS = [
   'title',
   'custom_text1',
   'custom_text2',
+  'custom_datetime1',
   'media_media_id',
   'media_ratio',
   'custom_integer2',

@@ -94,6 +94,7 @@ function articleOf(page: Row, media: readonly Row[], category: Row | undefined):
     pageId: idOf(page['page_id']) ?? 0,
     title: textOf(page['title']),
     kicker: textOf(page['custom_text2']),
+    time: numberOf(page['custom_datetime1']),
     languagePage: idOf(page['custom_integer2']),
     body: typeof document.long_html === 'string' ? document.long_html : '',
     webAddress: typeof document.link1 === 'string' ? document.link1 : '',

@@ -15,6 +15,8 @@ export interface NewsRow {
   title: string;
   teaser: string;
   kicker: string;
+  /** The item's time (`custom_datetime1`) in whole seconds since 1970; null without a usable one. */
+  time: number | null;
   /** The item's language page; null when it names none. */
   languagePage: number | null;
   /** The item's thumbnail, its first picture of `sorting` 1; null without one. */
@@ -53,6 +55,8 @@ export interface Article {
   pageId: number;
   title: string;
   kicker: string;
+  /** The item's time (`custom_datetime1`) in whole seconds since 1970; null without a usable one. */
+  time: number | null;
   /** The item's language page; null when it names none. */
   languagePage: number | null;
   /** The body as the server sent it, rich text still to be sanitised; empty without one. */

@@ -30,6 +30,8 @@ describe('the settings, read from their stored form', () => {
         syncstart: 'yes',
         since: '1700000000',
         deviceID: 'tok',
+        listtime: 'yes',
+        lastsync: 1700000100,
       }),
     ).toEqual({
       languages: [366409, 366410],
@@ -38,6 +40,8 @@ describe('the settings, read from their stored form', () => {
       syncstart: true,
       since: 1700000000,
       deviceID: 'tok',
+      listtime: true,
+      lastsync: 1700000100,
     });
   });
 
@@ -49,6 +53,8 @@ describe('the settings, read from their stored form', () => {
     ['a device token read back as a number', { deviceID: 12345 }, { deviceID: '12345' }],
     ['an empty device token', { deviceID: '' }, { deviceID: null }],
     ['no text size', {}, { fontsize: '' }],
+    ['no list time stored: off', {}, { listtime: false, lastsync: null }],
+    ['list time other than "yes"', { listtime: 'true' }, { listtime: false }],
   ])('%s', (_case, stored, expected) => {
     expect(settingsOf(stored)).toMatchObject(expected);
   });
@@ -58,6 +64,9 @@ describe('the settings, read from their stored form', () => {
     ['syncstart', true, 'yes'],
     ['syncstart', false, 'no'],
     ['since', 1700000000, 1700000000],
+    ['listtime', true, 'yes'],
+    ['listtime', false, 'no'],
+    ['lastsync', 1700000100, 1700000100],
   ] as const)('stores %s %j as %j, which reads back the same', (key, value, stored) => {
     expect(SETTINGS[key].write(value as never)).toBe(stored);
     expect(SETTINGS[key].read(stored)).toEqual(value);

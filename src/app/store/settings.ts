@@ -22,6 +22,10 @@ export type Settings = {
   readonly since: number | null;
   /** The push registration id of this device; null until the first registration. */
   readonly deviceID: string | null;
+  /** Whether the news lists show each item's time; off unless "yes" is stored. */
+  readonly listtime: boolean;
+  /** When the last sync whose responses were both stored ended, by this device's clock, in whole seconds. */
+  readonly lastsync: number | null;
 };
 
 export type SettingKey = keyof Settings;
@@ -44,7 +48,8 @@ const textForm: SettingForm<string> = { read: storedText, write: (value) => valu
 
 /**
  * Every setting the app keeps, by key. `language`, `languages`, `fontsize` and `syncstart` have defaults (see
- * `defaultSettings`); `since` and `deviceID` exist only once written.
+ * `defaultSettings`); `since`, `deviceID` and `lastsync` exist only once written, and `listtime` reads as off
+ * until it is.
  */
 export const SETTINGS: { readonly [K in SettingKey]: SettingForm<Settings[K]> } = {
   languages: { read: languagePageIds, write: (ids) => ids.join(',') },
@@ -56,6 +61,8 @@ export const SETTINGS: { readonly [K in SettingKey]: SettingForm<Settings[K]> } 
     read: (stored) => (storedText(stored) === '' ? null : storedText(stored)),
     write: (token) => token,
   },
+  listtime: { read: (stored) => stored === 'yes', write: (on) => (on ? 'yes' : 'no') },
+  lastsync: { read: parseSince, write: (seconds) => seconds },
 };
 
 const KEYS = Object.keys(SETTINGS) as SettingKey[];

@@ -32,6 +32,7 @@ export function newsRowOf(row: Readonly<Record<string, unknown>>): NewsRow[] {
       title: textOf(row['title']),
       teaser: textOf(row['custom_text1']),
       kicker: textOf(row['custom_text2']),
+      time: numberOf(row['custom_datetime1']),
       languagePage: idOf(row['custom_integer2']),
       thumbnailId: idOf(row['media_media_id']),
       thumbnailRatio: numberOf(row['media_ratio']),

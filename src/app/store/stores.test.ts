@@ -66,6 +66,7 @@ describe('the typed stores over the stored rows', () => {
         title: 'Titel',
         teaser: 'Anriss',
         kicker: 'Ort',
+        time: 200,
         languagePage: GERMAN,
         thumbnailId: 8,
         thumbnailRatio: 0.75,
@@ -75,6 +76,7 @@ describe('the typed stores over the stored rows', () => {
         title: '12345',
         teaser: '',
         kicker: '',
+        time: 100,
         languagePage: ENGLISH,
         thumbnailId: null,
         thumbnailRatio: null,
@@ -89,6 +91,7 @@ describe('the typed stores over the stored rows', () => {
       pageId: 10,
       title: 'Titel',
       kicker: 'Ort',
+      time: 200,
       languagePage: GERMAN,
       body: '<p>Text</p>',
       webAddress: 'https://example.org/10',
@@ -147,10 +150,12 @@ describe('the typed stores over the stored rows', () => {
     await settings.write('languages', [GERMAN, ENGLISH]);
     await settings.write('syncstart', false);
     await settings.write('deviceID', 'token-1');
+    await settings.write('listtime', true);
     expect(await store.offline.configAll()).toMatchObject({
       languages: `${GERMAN},${ENGLISH}`,
       syncstart: 'no',
       deviceID: 'token-1',
+      listtime: 'yes',
     });
     await settings.write('languages', [ENGLISH]);
     expect(await settings.read()).toEqual({
@@ -160,6 +165,8 @@ describe('the typed stores over the stored rows', () => {
       syncstart: false,
       since: 1,
       deviceID: 'token-1',
+      listtime: true,
+      lastsync: null,
     });
   });
 });

@@ -56,10 +56,12 @@ export class SyncStore {
    * `since` when that is a usable number. Pages without a usable id are skipped and logged.
    * With `options.generation` (the reset count noted when the sync began) nothing is stored once a content reset
    * has run since: checked inside the transaction, so that no reset can come between the check and the writes.
+   * With `options.syncEnded` (seconds, this device's clock) and a cursor to write, that time is committed with the
+   * cursor as the end of the last sync that succeeded.
    */
   async setData(
     response: SyncResponse,
-    options?: { cursor?: number | null; generation?: number },
+    options?: { cursor?: number | null; generation?: number; syncEnded?: number },
   ): Promise<SetDataResult> {
     await this.database.whenReady();
     const pages: ReceivedPage[] = [];
@@ -86,6 +88,9 @@ export class SyncStore {
         : parseSince(response?.since);
     if (pages.length > 0 || cursor !== null) {
       const cursorWrite = cursor === null ? [] : [SettingsStore.writeStatement('since', cursor)];
+      if (cursor !== null && options?.syncEnded !== undefined) {
+        cursorWrite.push(SettingsStore.writeStatement('lastsync', options.syncEnded));
+      }
       const generation = options?.generation;
       const stored = await this.database.transaction(async (tx) => {
         if (generation !== undefined && !this.resets.isCurrent(generation)) return false;
