@@ -147,9 +147,10 @@ export async function storedContent(page: Page): Promise<StoredContent> {
     { sql: 'SELECT page_id, uuid, title FROM page_category ORDER BY page_id' },
     { sql: 'SELECT * FROM page_config ORDER BY page_id' },
     {
+      // The cursor and the time of the last sync differ from run to run: only whether they are set counts.
       sql:
-        "SELECT config_key, CASE WHEN config_key='since' THEN config_value > 1 ELSE config_value END AS v " +
-        'FROM config ORDER BY config_key',
+        "SELECT config_key, CASE WHEN config_key IN ('since', 'lastsync') THEN config_value > 1 ELSE config_value END " +
+        'AS v FROM config ORDER BY config_key',
     },
   ]);
   return { pages, media, categories, choices, settings };
