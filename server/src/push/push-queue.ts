@@ -13,6 +13,8 @@ export interface PushLog {
 
 export interface PushQueueOptions {
   senders: readonly PushSender[];
+  /** Why a kind of device has no sender (a setting missing, a key unreadable); said once at start. */
+  unavailable?: Partial<Record<PushKind, string>>;
   log: PushLog;
   /** Clock in milliseconds. */
   now?: () => number;
@@ -105,13 +107,18 @@ export class PushQueue {
     for (const sender of config.senders) this.senders.set(sender.kind, sender);
   }
 
-  /** Starts looking for due notifications; says once for each kind of device that it cannot be sent to. */
+  /**
+   * Starts looking for due notifications; says once for each kind of device that it cannot be sent to, why, and
+   * how long their notifications wait in the queue for a restart with the credentials.
+   */
   start(): void {
+    const keepHours = this.options.keepMs / 3_600_000;
     for (const kind of PUSH_KINDS) {
       if (!this.senders.has(kind)) {
+        const reason = this.config.unavailable?.[kind] ?? 'no credentials';
         this.config.log.warn(
-          { kind, keepHours: this.options.keepMs / 3_600_000 },
-          `Cannot send push notifications to ${kind} devices: no credentials; they stay queued`,
+          { kind, reason, keepHours },
+          `Cannot send push notifications to ${kind} devices (${reason}); they stay queued for ${keepHours} h`,
         );
       }
     }
