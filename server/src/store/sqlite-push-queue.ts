@@ -64,8 +64,11 @@ export class SqlitePushQueue {
           `INSERT INTO push_message (page_id, feed_id, title, body, created) VALUES (?, ?, ?, ?, ?) RETURNING message_id`,
         )
         .pluck(),
+      // In token order, so that the rows, sent and deleted in push_id order, leave the token index page by page
+      // instead of touching a page anywhere in it for each row.
       fanOut: db.prepare<[number, number, number]>(
-        `INSERT INTO push_queue (message_id, kind, token, due) SELECT ?, type, token, ? FROM subscription WHERE feed_id = ?`,
+        `INSERT INTO push_queue (message_id, kind, token, due)
+         SELECT ?, type, token, ? FROM subscription WHERE feed_id = ? ORDER BY token`,
       ),
       due: db.prepare<[string, number, number], ClaimRow>(
         `SELECT push_id, token, attempts, message_id FROM push_queue INDEXED BY push_queue_due
