@@ -183,6 +183,8 @@ export class PushQueue {
     let failure: Error | undefined;
 
     const claim = async (): Promise<void> => {
+      // The claim holds the thread for a moment: the requests that came in meanwhile go first.
+      if (claimed.length > 0) await new Promise((resolve) => setImmediate(resolve));
       const now = this.now();
       if (this.stopping || this.paused(kind, now)) {
         exhausted = true;
