@@ -80,9 +80,11 @@ function newBatch(pushes: readonly QueuedPush[]): Batch {
 
 /**
  * Sends the notifications queued in the content store, service by service, each row once: a row is claimed under
- * a lease, and what became of it is recorded as soon as the service answers. A stop lets the sends in flight
- * finish and hands the claimed rest back, so a restart in the middle of a fan-out sends nothing twice; only a
- * crash leaves the rows in flight at that moment to be sent again when their lease ends.
+ * a lease, and what became of it is recorded shortly after the service answers (`SETTLE_ROWS` or `SETTLE_MS`
+ * together). A stop lets the sends in flight finish, records them and hands the claimed rest back, so a restart in
+ * the middle of a fan-out sends nothing twice. A crash leaves the rows in flight and the answers not yet recorded
+ * (at most `concurrency` + `SETTLE_ROWS` per service) to be sent again when their lease ends, under the item's
+ * collapse id, so that the device shows them once; the rows it had claimed ahead wait for their lease too.
  */
 export class PushQueue {
   private readonly options: typeof DEFAULTS;
