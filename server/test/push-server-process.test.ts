@@ -146,7 +146,8 @@ describe('a restart of the server in the middle of a fan-out to 10,000 devices',
     expect([...seen].filter(([, ids]) => ids.length !== 1)).toEqual([]);
     expect(new Set([...seen.values()].flat())).toEqual(new Set([`news-${ITEM}`]));
     const log = first.output() + second.output();
-    for (const token of [...androidTokens, ...appleTokens]) expect(log).not.toContain(token);
+    const secrets = [...fcm.issuedTokens(), ...new Set(apns.received.map((r) => r.jwt))];
+    for (const secret of [...androidTokens, ...appleTokens, ...secrets]) expect(log).not.toContain(secret);
   }, 60_000);
 
   // A crash (SIGKILL) leaves what was in flight, and results not yet written, to be sent again once the lease
