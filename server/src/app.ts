@@ -10,7 +10,7 @@ import { redactUrl } from './log-redaction';
 import { RequestLogController } from './request-log';
 import { sendError } from './http-error';
 import { DEFAULT_MEDIA_API_KEY } from '../../contract/media';
-import type { PushSender } from './push/push-sender';
+import type { PushKind, PushSender } from './push/push-sender';
 import { PushQueue } from './push/push-queue';
 
 export interface BuildOptions {
@@ -38,6 +38,8 @@ export interface BuildOptions {
    * notifications from when it is ready until it closes (and then closes them). Without, it only queues.
    */
   pushSenders?: readonly PushSender[];
+  /** Why a kind of device has no sender; the push queue says it once when it starts. */
+  pushUnavailable?: Partial<Record<PushKind, string>>;
 }
 
 declare module 'fastify' {
@@ -83,7 +85,12 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   });
   app.decorate('media', processor);
   const pushQueue = options.pushSenders
-    ? new PushQueue(options.store, { senders: options.pushSenders, log: app.log, now: options.now })
+    ? new PushQueue(options.store, {
+        senders: options.pushSenders,
+        unavailable: options.pushUnavailable,
+        log: app.log,
+        now: options.now,
+      })
     : undefined;
   app.decorate('pushQueue', pushQueue);
   if (pushQueue) {

@@ -1,7 +1,7 @@
 import { parseArgs } from 'node:util';
 import { build } from './app';
 import { readSettings, SettingsError, type ServerSettings } from './settings';
-import { createPushSenders, webPushPublicKey } from './push/create-push-senders';
+import { createPushSenders, webPushPublicKey, type PushSenders } from './push/create-push-senders';
 import type { PushSender } from './push/push-sender';
 import { SqliteContentStore } from './store/sqlite-content-store';
 import { seedDemoContent } from './demo/seed';
@@ -11,18 +11,18 @@ const LIVE_INTERVAL_MS = 60_000;
 
 /**
  * The push service clients that the settings give credentials for. Without one, that kind's notifications are
- * queued and kept for a day, and the start says why it cannot reach those devices. Browsers get the public VAPID
- * key only where web push can be sent.
+ * queued and kept for a day, and the push queue says at start why it cannot reach those devices. Browsers get the
+ * public VAPID key only where web push can be sent.
  */
 function pushSendersFor(settings: ServerSettings): {
   senders: PushSender[];
-  unavailable: [string, string][];
+  unavailable: PushSenders['unavailable'];
   webPublicKey: string;
 } {
   const made = createPushSenders(settings.push);
   return {
     senders: Object.values(made.senders),
-    unavailable: Object.entries(made.unavailable),
+    unavailable: made.unavailable,
     webPublicKey: made.senders.web ? webPushPublicKey(settings.push) : '',
   };
 }
@@ -41,9 +41,9 @@ async function main(): Promise<void> {
     pushPublicKey: push.webPublicKey,
     storedVariantBytes: settings.mediaVariantStoreBytes,
     pushSenders: push.senders,
+    pushUnavailable: push.unavailable,
     logger: { level: settings.logLevel },
   });
-  for (const [kind, reason] of push.unavailable) app.log.warn({ kind, reason }, 'Push service not configured');
 
   if (settings.seedDemo && (await store.isEmpty())) {
     console.log('Seeding the demo content ...');

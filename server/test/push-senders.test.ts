@@ -117,7 +117,7 @@ describe('FCM sender', () => {
     expectNoSecrets(outcome, [DEVICE, ...fcm.issuedTokens()]);
   });
 
-  it('sends the notification, the data as strings and high priority to the project', async () => {
+  it('sends the notification, the data as strings, high priority and a tag of the item to the project', async () => {
     await sender.send({ kind: 'android', token: DEVICE }, message);
     expect(fcm.received).toEqual([
       {
@@ -126,7 +126,8 @@ describe('FCM sender', () => {
           token: DEVICE,
           notification: { title: message.title, body: message.body },
           data: message.data,
-          android: { priority: 'HIGH' },
+          // The tag makes a second send of the item replace the first in the notification drawer.
+          android: { priority: 'HIGH', notification: { tag: 'news-399001' } },
         },
       },
     ]);
@@ -216,7 +217,7 @@ describe('APNs sender', () => {
     expectNoSecrets(outcome, [DEVICE, ...apns.received.map((r) => r.jwt)]);
   });
 
-  it('sends the alert, page and feed with the topic, type and priority on one connection', async () => {
+  it('sends the alert, page and feed with the topic, type, priority and collapse id on one connection', async () => {
     await sender.send({ kind: 'apple', token: DEVICE }, message);
     await sender.send({ kind: 'apple', token: DEVICE.toUpperCase() }, message);
     expect(apns.received.map((r) => r.payload)).toEqual(
@@ -230,6 +231,8 @@ describe('APNs sender', () => {
       'apns-topic': apns.topic,
       'apns-push-type': 'alert',
       'apns-priority': '10',
+      // A second send of the item replaces the first on the device.
+      'apns-collapse-id': 'news-399001',
     });
     expect(apns.connections).toBe(1);
   });

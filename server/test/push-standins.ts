@@ -103,7 +103,7 @@ export interface FcmReceived {
     token: string;
     notification: { title: string; body: string };
     data: Record<string, string>;
-    android: { priority: string };
+    android: { priority: string; notification?: { tag?: string } };
   };
 }
 
@@ -168,7 +168,8 @@ export class FcmStandIn extends StandIn<FcmReceived> {
       typeof message.token === 'string' &&
       typeof message.notification?.title === 'string' &&
       typeof message.notification.body === 'string' &&
-      Object.values(message.data ?? {}).every((value) => typeof value === 'string');
+      Object.values(message.data ?? {}).every((value) => typeof value === 'string') &&
+      ['undefined', 'string'].includes(typeof message.android?.notification?.tag);
     if (!wellFormed)
       return reply(response, {
         status: 400,
@@ -283,6 +284,9 @@ export class ApnsStandIn extends StandIn<ApnsReceived> {
     if (headers['apns-topic'] !== this.topic) return { status: 400, body: { reason: 'BadTopic' } };
     if (headers['apns-push-type'] !== 'alert' || headers['apns-priority'] !== '10')
       return { status: 400, body: { reason: 'InvalidPushType' } };
+    const collapseId = headers['apns-collapse-id'];
+    if (collapseId !== undefined && Buffer.byteLength(String(collapseId)) > 64)
+      return { status: 400, body: { reason: 'BadCollapseId' } };
     this.enter();
     try {
       this.received.push({

@@ -2,6 +2,7 @@ import { KeyObject } from 'node:crypto';
 import { ClientHttp2Session, IncomingHttpHeaders, connect, constants } from 'node:http2';
 
 import { TaskLimit } from '../media/task-limit';
+import { collapseIdOf } from './collapse-id';
 import { signJwt } from './jwt';
 import { PushMessage, PushOutcome, PushSender, PushTarget } from './push-sender';
 import { keptFailure } from './retry-after';
@@ -69,13 +70,14 @@ export class ApnsSender implements PushSender {
       page_id: message.data.page_id,
       feed_id: message.data.feed_id,
     });
+    const collapseId = collapseIdOf(message);
     let token = this.providerToken();
-    let answer = await this.post(deviceToken, payload, token);
+    let answer = await this.post(deviceToken, payload, collapseId, token);
     if (typeof answer !== 'string' && answer.status === 403 && answer.reason === 'ExpiredProviderToken') {
       // Renewed once for all sends that met the same token: concurrent refusals must not renew it again and again.
       if (this.token === token) this.token = undefined;
       token = this.providerToken();
-      answer = await this.post(deviceToken, payload, token);
+      answer = await this.post(deviceToken, payload, collapseId, token);
     }
     if (typeof answer === 'string') return { ok: false, gone: false, error: `APNs unreachable: ${answer}` };
     return apnsOutcome(answer, this.now());
@@ -96,7 +98,12 @@ export class ApnsSender implements PushSender {
   }
 
   /** One request on the shared connection; a string is why it got no answer. */
-  private post(deviceToken: string, payload: string, token: ProviderToken): Promise<Answer | string> {
+  private post(
+    deviceToken: string,
+    payload: string,
+    collapseId: string,
+    token: ProviderToken,
+  ): Promise<Answer | string> {
     return new Promise((resolve) => {
       let session: ClientHttp2Session;
       try {
@@ -112,6 +119,7 @@ export class ApnsSender implements PushSender {
         'apns-topic': this.credentials.topic,
         'apns-push-type': 'alert',
         'apns-priority': '10',
+        'apns-collapse-id': collapseId,
         'content-type': 'application/json',
       });
       let headers: IncomingHttpHeaders = {};

@@ -1,5 +1,6 @@
 import { TaskLimit } from '../media/task-limit';
 import { FcmServiceAccount } from './fcm-service-account';
+import { collapseIdOf } from './collapse-id';
 import { signJwt } from './jwt';
 import { PushMessage, PushOutcome, PushSender, PushTarget } from './push-sender';
 import { keptFailure } from './retry-after';
@@ -74,7 +75,8 @@ export class FcmSender implements PushSender {
         token: target.token,
         notification: { title: message.title, body: message.body },
         data: { page_id: message.data.page_id, feed_id: message.data.feed_id },
-        android: { priority: 'HIGH' },
+        // A notification message ignores collapse_key; the tag is what replaces a notification shown before.
+        android: { priority: 'HIGH', notification: { tag: collapseIdOf(message) } },
       },
     };
     let response: Response;

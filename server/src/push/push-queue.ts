@@ -13,6 +13,8 @@ export interface PushLog {
 
 export interface PushQueueOptions {
   senders: readonly PushSender[];
+  /** Why a kind of device has no sender (a setting missing, a key unreadable); said once at start. */
+  unavailable?: Partial<Record<PushKind, string>>;
   log: PushLog;
   /** Clock in milliseconds. */
   now?: () => number;
@@ -45,6 +47,9 @@ const DEFAULTS = {
 const FIRST_BACKOFF_MS = 2_000;
 const MAX_BACKOFF_MS = 30 * 60 * 1000;
 const EXPIRE_INTERVAL_MS = 60_000;
+/** Results written in one transaction at most, and how long the first of them waits for the others. */
+const SETTLE_ROWS = 256;
+const SETTLE_MS = 20;
 
 /** When a failed notification is tried again: back-off by tries, never before the service's Retry-After. */
 export function retryDue(nowMs: number, attempts: number, retryAfterMs = 0): number {
@@ -57,13 +62,29 @@ interface BatchCounts {
   retried: number;
   gone: number;
   dropped: number;
+  /** Handed back unsent: the queue stopped, or the service asked to wait. */
+  released: number;
+}
+
+/** One claimed batch on its way out: how far it is handed to the sends, how many are still to be settled. */
+interface Batch {
+  readonly pushes: readonly QueuedPush[];
+  next: number;
+  open: number;
+  readonly counts: BatchCounts;
+}
+
+function newBatch(pushes: readonly QueuedPush[]): Batch {
+  return { pushes, next: 0, open: pushes.length, counts: { sent: 0, retried: 0, gone: 0, dropped: 0, released: 0 } };
 }
 
 /**
  * Sends the notifications queued in the content store, service by service, each row once: a row is claimed under
- * a lease, and what became of it is recorded as soon as the service answers. A stop lets the sends in flight
- * finish and hands the claimed rest back, so a restart in the middle of a fan-out sends nothing twice; only a
- * crash leaves the rows in flight at that moment to be sent again when their lease ends.
+ * a lease, and what became of it is recorded shortly after the service answers (`SETTLE_ROWS` or `SETTLE_MS`
+ * together). A stop lets the sends in flight finish, records them and hands the claimed rest back, so a restart in
+ * the middle of a fan-out sends nothing twice. A crash leaves the rows in flight and the answers not yet recorded
+ * (at most `concurrency` + `SETTLE_ROWS` per service) to be sent again when their lease ends, under the item's
+ * collapse id, so that the device shows them once; the rows it had claimed ahead wait for their lease too.
  */
 export class PushQueue {
   private readonly options: typeof DEFAULTS;
@@ -77,6 +98,7 @@ export class PushQueue {
   private readonly pausedUntil = new Map<PushKind, number>();
   private pending: PushSettlement[] = [];
   private flushing: Promise<void> | undefined;
+  private settleTimer: NodeJS.Timeout | undefined;
 
   constructor(
     private readonly store: ContentStore,
@@ -87,13 +109,18 @@ export class PushQueue {
     for (const sender of config.senders) this.senders.set(sender.kind, sender);
   }
 
-  /** Starts looking for due notifications; says once for each kind of device that it cannot be sent to. */
+  /**
+   * Starts looking for due notifications; says once for each kind of device that it cannot be sent to, why, and
+   * how long their notifications wait in the queue for a restart with the credentials.
+   */
   start(): void {
+    const keepHours = this.options.keepMs / 3_600_000;
     for (const kind of PUSH_KINDS) {
       if (!this.senders.has(kind)) {
+        const reason = this.config.unavailable?.[kind] ?? 'no credentials';
         this.config.log.warn(
-          { kind, keepHours: this.options.keepMs / 3_600_000 },
-          `Cannot send push notifications to ${kind} devices: no credentials; they stay queued`,
+          { kind, reason, keepHours },
+          `Cannot send push notifications to ${kind} devices (${reason}); they stay queued for ${keepHours} h`,
         );
       }
     }
@@ -144,44 +171,95 @@ export class PushQueue {
     }
   }
 
+  /**
+   * Keeps `concurrency` sends going to one service: the next batch is claimed while the last rows of the current one
+   * are out, so the service never waits for the store. Every row is claimed before it is sent and settled after.
+   */
   private async drainKind(sender: PushSender): Promise<void> {
-    while (!this.stopping) {
-      const now = this.now();
-      if ((this.pausedUntil.get(sender.kind) ?? 0) > now) return;
-      const batch = await this.store.claimPushes(sender.kind, this.options.batchSize, now, now + this.options.leaseMs);
-      if (batch.length === 0) return;
-      await this.sendBatch(sender, batch);
-    }
-  }
-
-  private async sendBatch(sender: PushSender, batch: readonly QueuedPush[]): Promise<void> {
-    const counts: BatchCounts = { sent: 0, retried: 0, gone: 0, dropped: 0 };
-    // A device gone takes its other notifications with it, also those claimed in this batch.
+    const kind = sender.kind;
+    const claimed: Batch[] = [];
+    // A device gone takes its other notifications with it, also those already claimed.
     const goneTokens = new Set<string>();
-    let next = 0;
-    const worker = async () => {
-      while (next < batch.length) {
-        const push = batch[next++];
-        if (this.stopping || (this.pausedUntil.get(sender.kind) ?? 0) > this.now()) {
-          this.record({ pushId: push.pushId, result: 'released' });
+    let claiming: Promise<void> | undefined;
+    let exhausted = false;
+    let failure: Error | undefined;
+
+    const claim = async (): Promise<void> => {
+      // The claim holds the thread for a moment: the requests that came in meanwhile go first.
+      if (claimed.length > 0) await new Promise((resolve) => setImmediate(resolve));
+      const now = this.now();
+      if (this.stopping || this.paused(kind, now)) {
+        exhausted = true;
+        return;
+      }
+      const pushes = await this.store.claimPushes(kind, this.options.batchSize, now, now + this.options.leaseMs);
+      if (pushes.length === 0) exhausted = true;
+      else claimed.push(newBatch(pushes));
+    };
+    // One claim at a time; the sends that run dry meanwhile wait for it.
+    const claimNext = (): Promise<void> =>
+      (claiming ??= claim()
+        .catch((error: unknown) => {
+          failure ??= error instanceof Error ? error : new Error(String(error));
+          exhausted = true;
+        })
+        .finally(() => (claiming = undefined)));
+    const unsent = (): number => claimed.reduce((sum, batch) => sum + batch.pushes.length - batch.next, 0);
+    /** The next claimed row, without waiting when one is at hand. */
+    const takeNow = (): [Batch, QueuedPush] | undefined => {
+      const head = claimed[0];
+      if (!head) return undefined;
+      const push = head.pushes[head.next++];
+      if (head.next === head.pushes.length) claimed.shift();
+      if (!exhausted && unsent() < this.options.concurrency) void claimNext();
+      return [head, push];
+    };
+    const worker = async (): Promise<void> => {
+      for (;;) {
+        const taken = takeNow();
+        if (!taken) {
+          if (exhausted) return;
+          await claimNext();
           continue;
         }
-        if (goneTokens.has(push.token)) {
-          counts.gone++;
-          this.record({ pushId: push.pushId, result: 'dropped' });
-          continue;
-        }
-        const settlement = this.settlementOf(sender.kind, push, await this.sendOne(sender, push), counts);
+        const [batch, push] = taken;
+        const settlement = await this.deliver(sender, push, batch.counts, goneTokens);
         if (settlement.result === 'gone') goneTokens.add(push.token);
         this.record(settlement);
+        if (--batch.open === 0) this.logBatch(kind, batch.counts);
       }
     };
-    await Promise.all(Array.from({ length: Math.min(this.options.concurrency, batch.length) }, worker));
-    await this.flush();
-    const { sent, retried, gone, dropped } = counts;
-    const tail = dropped > 0 ? `, ${dropped} given up` : '';
+    await Promise.all(Array.from({ length: this.options.concurrency }, worker));
+    if (failure !== undefined) throw failure;
+  }
+
+  private paused(kind: PushKind, now: number): boolean {
+    return (this.pausedUntil.get(kind) ?? 0) > now;
+  }
+
+  /** Sends one claimed notification, or hands it back unsent when the queue stops or the service asked to wait. */
+  private async deliver(
+    sender: PushSender,
+    push: QueuedPush,
+    counts: BatchCounts,
+    goneTokens: ReadonlySet<string>,
+  ): Promise<PushSettlement> {
+    if (this.stopping || this.paused(sender.kind, this.now())) {
+      counts.released++;
+      return { pushId: push.pushId, result: 'released' };
+    }
+    if (goneTokens.has(push.token)) {
+      counts.gone++;
+      return { pushId: push.pushId, result: 'dropped' };
+    }
+    return this.settlementOf(sender.kind, push, await this.sendOne(sender, push), counts);
+  }
+
+  private logBatch(kind: PushKind, counts: BatchCounts): void {
+    const { sent, retried, gone, dropped, released } = counts;
+    const tail = (dropped > 0 ? `, ${dropped} given up` : '') + (released > 0 ? `, ${released} put back` : '');
     this.config.log.info(
-      { kind: sender.kind, sent, retried, gone, dropped },
+      { kind, sent, retried, gone, dropped, released },
       `Push batch: ${sent} sent, ${retried} retried, ${gone} gone${tail}`,
     );
   }
@@ -217,13 +295,19 @@ export class PushQueue {
     return { pushId: push.pushId, result: 'retry', due: retryDue(now, push.attempts, outcome.retryAfterMs) };
   }
 
-  /** Results are written in small transactions, at the latest one turn after the service answered. */
+  /**
+   * Results are written together, `SETTLE_ROWS` at a time or `SETTLE_MS` after the first answer: a commit per
+   * answer would cost more than the send. What a crash loses of them is sent again (see the class comment).
+   */
   private record(settlement: PushSettlement): void {
     this.pending.push(settlement);
-    if (this.pending.length === 1) setImmediate(() => void this.flush());
+    if (this.pending.length >= SETTLE_ROWS) void this.flush();
+    else if (this.pending.length === 1) this.settleTimer = setTimeout(() => void this.flush(), SETTLE_MS);
   }
 
   private async flush(): Promise<void> {
+    clearTimeout(this.settleTimer);
+    this.settleTimer = undefined;
     while (this.flushing) await this.flushing;
     if (this.pending.length === 0) return;
     const settlements = this.pending;

@@ -8,6 +8,7 @@ import { keptFailure } from './retry-after';
 import { DEFAULT_CONCURRENCY, DEFAULT_TIMEOUT_MS, SenderOptions, failureText } from './sender-options';
 import { VapidKeys } from './vapid-keys';
 import { readWebPushSubscription } from './web-push-subscription';
+import { collapseIdOf } from './collapse-id';
 
 /** How long a push service keeps an undelivered message for a device that is off: news older than a day is stale. */
 const TIME_TO_LIVE_S = 24 * 60 * 60;
@@ -106,7 +107,7 @@ export function webPushPayload(message: PushMessage): WebPushPayload {
  * copy); base64url, at most 32 characters.
  */
 export function webPushTopic(message: PushMessage): string {
-  return `news-${message.data.page_id}`;
+  return collapseIdOf(message);
 }
 
 /** What a push service's answer means for the subscription. */

@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
 import type { PageObject } from '../../../contract/page-object';
 import { STATE_LATEST, TREE_NEWS } from '../../../contract/trees';
-import type { PushKind } from '../push/push-sender';
+import type { PushKind, PushMessage } from '../push/push-sender';
 import { pushMessageOf } from '../push/push-queue-message';
 import type { PushSettlement, QueuedPush } from './content-store';
 
@@ -38,9 +38,12 @@ CREATE INDEX IF NOT EXISTS subscription_token ON subscription (token);
 
 interface ClaimRow {
   push_id: number;
-  kind: PushKind;
   token: string;
   attempts: number;
+  message_id: number;
+}
+
+interface MessageRow {
   page_id: number;
   feed_id: number;
   title: string;
@@ -61,16 +64,24 @@ export class SqlitePushQueue {
           `INSERT INTO push_message (page_id, feed_id, title, body, created) VALUES (?, ?, ?, ?, ?) RETURNING message_id`,
         )
         .pluck(),
+      // In token order, so that the rows, sent and deleted in push_id order, leave the token index page by page
+      // instead of touching a page anywhere in it for each row.
       fanOut: db.prepare<[number, number, number]>(
-        `INSERT INTO push_queue (message_id, kind, token, due) SELECT ?, type, token, ? FROM subscription WHERE feed_id = ?`,
+        `INSERT INTO push_queue (message_id, kind, token, due)
+         SELECT ?, type, token, ? FROM subscription WHERE feed_id = ? ORDER BY token`,
       ),
       due: db.prepare<[string, number, number], ClaimRow>(
-        `SELECT q.push_id, q.kind, q.token, q.attempts, m.page_id, m.feed_id, m.title, m.body
-         FROM push_queue q INDEXED BY push_queue_due JOIN push_message m USING (message_id)
-         WHERE q.kind = ? AND q.due <= ? ORDER BY q.due, q.push_id LIMIT ?`,
+        `SELECT push_id, token, attempts, message_id FROM push_queue INDEXED BY push_queue_due
+         WHERE kind = ? AND due <= ? ORDER BY due, push_id LIMIT ?`,
       ),
-      lease: db.prepare<[number, number]>(`UPDATE push_queue SET due = ?, attempts = attempts + 1 WHERE push_id = ?`),
-      remove: db.prepare<[number]>(`DELETE FROM push_queue WHERE push_id = ?`),
+      message: db.prepare<[number], MessageRow>(
+        `SELECT page_id, feed_id, title, body FROM push_message WHERE message_id = ?`,
+      ),
+      // Ids as one JSON array: a statement per batch, not per row.
+      lease: db.prepare<[number, string]>(
+        `UPDATE push_queue SET due = ?, attempts = attempts + 1 WHERE push_id IN (SELECT value FROM json_each(?))`,
+      ),
+      remove: db.prepare<[string]>(`DELETE FROM push_queue WHERE push_id IN (SELECT value FROM json_each(?))`),
       retry: db.prepare<[number, number]>(`UPDATE push_queue SET due = ? WHERE push_id = ?`),
       release: db.prepare<[number, number]>(`UPDATE push_queue SET due = ?, attempts = attempts - 1 WHERE push_id = ?`),
       forgetDevice: db.prepare<[string]>(`DELETE FROM subscription WHERE token = ?`),
@@ -122,26 +133,39 @@ export class SqlitePushQueue {
 
   claim(kind: PushKind, limit: number, nowMs: number, leaseUntilMs: number): QueuedPush[] {
     const rows = this.stmt.due.all(kind, nowMs, limit);
-    for (const row of rows) this.stmt.lease.run(leaseUntilMs, row.push_id);
+    if (rows.length === 0) return [];
+    this.stmt.lease.run(leaseUntilMs, JSON.stringify(rows.map((row) => row.push_id)));
+    // A fan-out's rows share one message: read once per batch (ids of deleted messages may be used again).
+    const messages = new Map<number, PushMessage>();
+    const messageOf = (messageId: number): PushMessage => {
+      let message = messages.get(messageId);
+      if (!message) {
+        const row = this.stmt.message.get(messageId)!;
+        message = {
+          title: row.title,
+          body: row.body,
+          data: { page_id: String(row.page_id), feed_id: String(row.feed_id) },
+        };
+        messages.set(messageId, message);
+      }
+      return message;
+    };
     return rows.map((row) => ({
       pushId: row.push_id,
-      kind: row.kind,
+      kind,
       token: row.token,
       attempts: row.attempts + 1,
-      message: {
-        title: row.title,
-        body: row.body,
-        data: { page_id: String(row.page_id), feed_id: String(row.feed_id) },
-      },
+      message: messageOf(row.message_id),
     }));
   }
 
   settle(settlements: readonly PushSettlement[], nowMs: number): void {
+    const done: number[] = [];
     for (const s of settlements) {
       switch (s.result) {
         case 'sent':
         case 'dropped':
-          this.stmt.remove.run(s.pushId);
+          done.push(s.pushId);
           break;
         case 'retry':
           this.stmt.retry.run(s.due, s.pushId);
@@ -155,6 +179,7 @@ export class SqlitePushQueue {
           break;
       }
     }
+    if (done.length > 0) this.stmt.remove.run(JSON.stringify(done));
   }
 
   /** Drops the rows of notifications made before `createdBeforeMs`; resolves how many per kind. */
