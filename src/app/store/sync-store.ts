@@ -9,6 +9,7 @@ import {
   type SyncResponse,
 } from '../service/page-object';
 import { ResetGeneration } from './reset-generation';
+import { searchEntryOf, searchWrites } from './search-index';
 import { SettingsStore } from './settings-store';
 
 /** What `setData` reports once a response is stored. */
@@ -113,7 +114,11 @@ export class SyncStore {
   ): Promise<ResultSet[]> {
     const stored = await runner.multipleQuery(pages.map((page): [string, unknown[]] => [PAGE_CHOICES, [page.page_id]]));
     const writes: [string, unknown[]][] = [];
-    pages.forEach((page, i) => writes.push(...pageWrites(page, stored[i].rows[0])));
+    const indexed = this.database.searchMode === 'index';
+    pages.forEach((page, i) => {
+      writes.push(...pageWrites(page, stored[i].rows[0]));
+      if (indexed) writes.push(...searchWrites(page.page_id, searchEntryOf(page)));
+    });
     writes.push(...trailing);
     return runner.multipleQuery(writes);
   }
