@@ -16,6 +16,7 @@ import { lastValueFrom } from 'rxjs';
 import { HeaderComponent } from '../header/header.component';
 import { BATCH_SIZE, NewsBatches } from '../news-list/news-batch';
 import { NewsListComponent, type NewsLayout } from '../news-list/news-list.component';
+import { SearchPanelComponent } from '../search/search-panel.component';
 import { InterfaceLanguageService } from '../service/interface-language.service';
 import { PlatformService } from '../service/platform.service';
 import { RemoteService, type SyncRun } from '../service/remote.service';
@@ -42,6 +43,7 @@ import { isSyncDue, unixNow } from './sync-due';
     IonInfiniteScroll,
     IonInfiniteScrollContent,
     NewsListComponent,
+    SearchPanelComponent,
     TranslatePipe,
   ],
   templateUrl: './home.html',
@@ -70,6 +72,8 @@ export class HomePage {
    * since no offset into the store belongs to these rows yet.
    */
   protected readonly showsSnapshot = signal(false);
+  /** True while the search's results stand in for the list. */
+  protected readonly searching = signal(false);
   /** The refresh indicator's text: the last progress message, until the first refresh the catalogue's text. */
   protected readonly refreshText = signal<string | undefined>(undefined);
 
