@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 
 import { newsPage } from '../contract/testing/pages';
 import { FEEDS } from '../server/src/demo/catalogue';
+import { queryWords } from '../src/app/store/search-query';
 import { FRENCH, GERMAN, now, pullToRefresh, startApp } from './reading-content';
 import { expect, test } from './support/fixtures';
 
@@ -16,16 +17,16 @@ function searchedItems(time: number) {
       feedId: FEEDS[0].id,
       language: GERMAN,
       datetime: time,
-      title: 'Ärzte helfen nach den Fluten in Mosambik',
-      kicker: 'Nothilfe · Beira',
-      teaser: 'Flüchtlinge erhalten Unterstützung',
-      html: '<p>Neue <b>Wasserpumpen</b> für die Dörfer.</p><script>var versteckt = "Geheimwort";</script>',
+      title: 'Ärztekammer begleitet Zyklonhilfe in Quelimane',
+      kicker: 'Nothilfe · Quelimane',
+      teaser: 'Flüchtlingsfamilien erhalten Zeltplanen',
+      html: '<p>Neue <b>Wasserpumpen</b>bauer für die Dörfer.</p><script>var versteckt = "Geheimwort";</script>',
     }),
     newsPage(SCHOOLS, {
       feedId: FEEDS[0].id,
       language: FRENCH,
       datetime: time - 60,
-      title: 'Sénégal : les écoles rouvrent',
+      title: 'Sédhiou : les écoles rouvrent',
       teaser: 'Dakar accueille les élèves',
     }),
   ];
@@ -35,11 +36,17 @@ const field = (page: Page) => page.locator(`${HOME} ion-searchbar input`);
 const results = (page: Page) => page.locator(`${HOME} app-search-results .news-item`);
 const resultTitles = (page: Page) => page.locator(`${HOME} app-search-results .news-item p b`).allTextContents();
 const marks = (page: Page) => page.locator(`${HOME} app-search-results mark`).allTextContents();
+const homeRows = (page: Page) => page.locator(`${HOME} app-news-list .news-item`);
 const emptyResult = (page: Page) => page.locator(`${HOME} .search-empty`);
 
+/** Types a query and waits until the results shown are its own. */
 async function search(page: Page, text: string): Promise<void> {
   await field(page).fill(text);
   await field(page).press('Enter');
+  const shown = page.locator(`${HOME} app-search-results`);
+  // A text without a word searches nothing: the list stays.
+  if (queryWords(text).length === 0) await expect(shown).toHaveCount(0);
+  else await expect(shown).toHaveAttribute('data-query', text);
 }
 
 test.describe('offline search on the home screen', () => {
@@ -57,19 +64,19 @@ test.describe('offline search on the home screen', () => {
     }) => {
       await startApp(page, contentServer.url, logs);
       for (const [text, marked] of [
-        ['arzte', ['Ärzte']],
-        ['Flücht', ['Flücht']],
-        ['hilfe', []],
-        ['MOSAMBIK fluten', ['Fluten', 'Mosambik']],
-        ['Wasserpumpen', []],
+        ['arztekammer', ['Ärztekammer']],
+        ['Flüchtlingsfam', ['Flüchtlingsfam']],
+        ['planen', ['planen']],
+        ['QUELIMANE zeltplanen', ['Quelimane', 'Zeltplanen']],
+        ['Wasserpumpenbau', []],
       ] as const) {
         await search(page, text);
         await expect
           .poll(() => resultTitles(page), { message: text })
-          .toEqual(['Ärzte helfen nach den Fluten in Mosambik']);
+          .toEqual(['Ärztekammer begleitet Zyklonhilfe in Quelimane']);
         expect(await marks(page), text).toEqual(marked);
       }
-      await expect(page).toHaveURL(/\?q=Wasserpumpen/);
+      await expect(page).toHaveURL(/\?q=Wasserpumpenbau/);
       // The words of a script are no text of the article.
       await search(page, 'Geheimwort');
       await expect(emptyResult(page)).toHaveText('Keine passenden Meldungen gefunden.');
@@ -83,25 +90,27 @@ test.describe('offline search on the home screen', () => {
       await startApp(page, contentServer.url, logs);
       for (const text of [
         '"',
-        'Ärzte"',
+        'Ärztekammer"',
         '*',
-        'Mosam*',
-        '-Fluten',
-        'NEAR(Ärzte',
-        'Ärzte AND',
+        'Queli*',
+        '-Quelimane',
+        'NEAR(Ärztekammer',
+        'Ärztekammer AND',
         'OR',
-        '(Fluten',
-        'Fluten))',
-        'title:Ärzte',
+        '(Quelimane',
+        'Quelimane))',
+        'title:Ärztekammer',
         '{title}: x',
         '🌊',
-        'Fluten 🌊',
+        'Quelimane 🌊',
         'مساعدة',
         'עזרה',
         'x'.repeat(1000),
       ]) {
         await search(page, text);
-        await expect(results(page).first().or(emptyResult(page)), text).toBeVisible();
+        const answer =
+          queryWords(text).length > 0 ? results(page).first().or(emptyResult(page)) : homeRows(page).first();
+        await expect(answer, text).toBeVisible();
       }
       expect(logs.filter((line) => line.startsWith('Search could not be run'))).toEqual([]);
     });
@@ -112,34 +121,39 @@ test.describe('offline search on the home screen', () => {
       logs,
     }) => {
       await startApp(page, contentServer.url, logs);
-      await search(page, 'Mosambik');
+      await search(page, 'Quelimane');
       await expect(results(page)).toHaveCount(1);
-      await expect(page).toHaveURL(/\?q=Mosambik/);
+      await expect(page).toHaveURL(/\?q=Quelimane/);
 
       await contentServer.stop();
       await page.route('**/api/**', (route) => route.abort());
       await page.reload();
-      await expect(field(page)).toHaveValue('Mosambik');
-      await expect.poll(() => resultTitles(page)).toEqual(['Ärzte helfen nach den Fluten in Mosambik']);
+      await expect(field(page)).toHaveValue('Quelimane');
+      await expect.poll(() => resultTitles(page)).toEqual(['Ärztekammer begleitet Zyklonhilfe in Quelimane']);
 
       await page.unroute('**/api/**');
       await contentServer.restart();
       const [floods] = searchedItems(now() + 10);
-      await contentServer.store.savePages([{ ...floods, title: 'Brunnen für Beira', custom_text1: 'Wasser für alle' }]);
+      await contentServer.store.savePages([
+        { ...floods, title: 'Brunnenbohrung in Quelimane', custom_text1: 'Tiefbrunnen für alle' },
+      ]);
       await field(page).fill('');
       await pullToRefresh(page, HOME);
-      await expect(page.locator(`${HOME} app-news-list .news-item p b`).first()).toHaveText('Brunnen für Beira', {
-        timeout: 20_000,
-      });
-      await search(page, 'Brunnen');
-      await expect.poll(() => resultTitles(page)).toEqual(['Brunnen für Beira']);
-      await search(page, 'arzte');
+      await expect(page.locator(`${HOME} app-news-list .news-item p b`).first()).toHaveText(
+        'Brunnenbohrung in Quelimane',
+        {
+          timeout: 20_000,
+        },
+      );
+      await search(page, 'Brunnenbohrung');
+      await expect.poll(() => resultTitles(page)).toEqual(['Brunnenbohrung in Quelimane']);
+      await search(page, 'arztekammer');
       await expect(emptyResult(page)).toBeVisible();
     });
 
     test('finds nothing once the news are reset', async ({ page, contentServer, logs }) => {
       await startApp(page, contentServer.url, logs);
-      await search(page, 'Mosambik');
+      await search(page, 'Quelimane');
       await expect(results(page)).toHaveCount(1);
       // Without a server the store stays empty after the reset.
       await contentServer.stop();
@@ -148,7 +162,7 @@ test.describe('offline search on the home screen', () => {
       await page.locator('app-config ion-item').filter({ hasText: 'Nur Meldungen zurücksetzen' }).click();
       await page.locator('ion-alert').getByRole('button', { name: 'Ausführen' }).click();
       await expect(page.locator(HOME)).toBeAttached();
-      await search(page, 'Mosambik');
+      await search(page, 'Quelimane');
       await expect(emptyResult(page)).toBeVisible({ timeout: 20_000 });
     });
   });
@@ -166,11 +180,11 @@ test.describe('offline search on the home screen', () => {
         logs,
       }) => {
         await startApp(page, contentServer.url, logs);
-        await search(page, 'senegal');
+        await search(page, 'sedhiou');
         await expect(emptyResult(page)).toHaveText(empty);
         await page.locator(HOME).getByRole('button', { name: all }).click();
-        await expect.poll(() => resultTitles(page)).toEqual(['Sénégal : les écoles rouvrent']);
-        expect(await marks(page)).toEqual(['Sénégal']);
+        await expect.poll(() => resultTitles(page)).toEqual(['Sédhiou : les écoles rouvrent']);
+        expect(await marks(page)).toEqual(['Sédhiou']);
         await expect(page).toHaveURL(/all=1/);
       });
     });

@@ -1,4 +1,5 @@
 import { captureConsoleInEachTest } from '../../testing/console-capture';
+import { generateDemoContent } from '../../../server/src/demo/demo-content';
 import { createNodeStore, type NodeStore } from '../../testing/node-store';
 import { SearchBacklog } from './search-backlog';
 import { SearchStore, type SearchOrder } from './search-store';
@@ -149,5 +150,32 @@ describe('searching the stored news', () => {
     expect(await search('Mosambik')).toEqual([101, 103]);
     expect(await search('Hilfe')).toEqual([101, 105]);
     expect(await search('% _')).toEqual([]);
+  });
+});
+
+describe('searching the demo content', () => {
+  let store: NodeStore;
+  beforeAll(async () => {
+    store = await createNodeStore({ providers: [{ provide: SearchStore, useClass: SearchStore, deps: [] }] });
+    await store.offline.setData({
+      pages: generateDemoContent({ now: 1_800_000_000, newsCount: 2500 }, () => 1.5).pages,
+    });
+  });
+  afterAll(async () => {
+    await store.close();
+  });
+
+  // Over many rows the planner may move the ranking out of the index's own query, where bm25 cannot run.
+  it.each([
+    ['a', 'newest'],
+    ['OR', 'newest'],
+    ['or', 'best'],
+    ['Nothilfe', 'best'],
+    ['hilfe wasser', 'newest'],
+  ] as const)('answers %j ordered %s with a full batch', async (text, order) => {
+    const rows = await store.injector
+      .get(SearchStore)
+      .search({ text, languages: [GERMAN], order, offset: 0, count: 20 });
+    expect(rows.length).toBe(20);
   });
 });

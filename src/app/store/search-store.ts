@@ -74,10 +74,11 @@ export function searchStatement(request: SearchRequest, mode: SearchMode): { sql
     (trigram === null
       ? ''
       : ` UNION ALL SELECT rowid, ${TRIGRAM_RANK} FROM search_trigram WHERE search_trigram MATCH ?`);
+  // Materialised: flattened into the outer join, the ranking would leave the index's own query, where bm25 cannot run.
   const order = request.order === 'best' ? 'best.rank, page.custom_datetime1 DESC' : 'page.custom_datetime1 DESC';
   return {
     sql:
-      `WITH hits AS (${hits}), best AS (SELECT id, MIN(rank) AS rank FROM hits GROUP BY id) ` +
+      `WITH hits AS MATERIALIZED (${hits}), best AS (SELECT id, MIN(rank) AS rank FROM hits GROUP BY id) ` +
       `${NEWS_LIST_COLUMNS} JOIN best ON best.id = page.page_id ${FIRST_THUMBNAIL} ${where} ORDER BY ${order}${page}`,
     bindings: [
       wordIndexMatch(words),
