@@ -79,8 +79,17 @@ export class SearchPanelComponent {
     void this.startSearch();
   }
 
-  /** The settings' languages, then the search of the address, if any. */
+  /** The search of the address, if any. */
   private async startSearch(): Promise<void> {
+    this.active.emit(this.searching());
+    if (this.searching()) await this.searchFirst();
+  }
+
+  /**
+   * The chosen content languages and whether they leave some out, read afresh for each search: on a first start
+   * the language pages arrive with the first sync, after this screen was created.
+   */
+  private async readLanguages(): Promise<void> {
     try {
       const [config, languagePages] = await Promise.all([this.settings.read(), this.pages.languagePages()]);
       this.languages = config.languages;
@@ -88,8 +97,6 @@ export class SearchPanelComponent {
     } catch (err) {
       console.error('Search languages could not be read', err);
     }
-    this.active.emit(this.searching());
-    if (this.searching()) await this.searchFirst();
   }
 
   protected searchFor(text: string | null | undefined): void {
@@ -132,6 +139,8 @@ export class SearchPanelComponent {
   private async searchFirst(): Promise<void> {
     const count = ++this.searchCount;
     const state = this.state();
+    await this.readLanguages();
+    if (count !== this.searchCount) return;
     try {
       const rows = await this.store.search({
         text: state.query,
