@@ -84,6 +84,11 @@ export function searchWrites(pageId: number, entry: SearchEntry | null): [string
   ];
 }
 
+/** The index writes of the pages of one response, in their order. */
+export function responseSearchWrites(pages: readonly IndexedColumns[]): [string, unknown[]][] {
+  return pages.flatMap((page) => searchWrites(page.page_id, searchEntryOf(page)));
+}
+
 function plain(value: unknown): string {
   return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
 }

@@ -9,7 +9,7 @@ import {
   type SyncResponse,
 } from '../service/page-object';
 import { ResetGeneration } from './reset-generation';
-import { searchEntryOf, searchWrites } from './search-index';
+import { responseSearchWrites } from './search-index';
 import { SettingsStore } from './settings-store';
 
 /** What `setData` reports once a response is stored. */
@@ -114,11 +114,10 @@ export class SyncStore {
   ): Promise<ResultSet[]> {
     const stored = await runner.multipleQuery(pages.map((page): [string, unknown[]] => [PAGE_CHOICES, [page.page_id]]));
     const writes: [string, unknown[]][] = [];
-    const indexed = this.database.searchMode === 'index';
-    pages.forEach((page, i) => {
-      writes.push(...pageWrites(page, stored[i].rows[0]));
-      if (indexed) writes.push(...searchWrites(page.page_id, searchEntryOf(page)));
-    });
+    pages.forEach((page, i) => writes.push(...pageWrites(page, stored[i].rows[0])));
+    // The index's writes all after the pages': a write to another table between two of them makes FTS5 flush
+    // its pending terms into a segment of their own, which made a response five times slower to store.
+    if (this.database.searchMode === 'index') writes.push(...responseSearchWrites(pages));
     writes.push(...trailing);
     return runner.multipleQuery(writes);
   }
