@@ -11,13 +11,17 @@ describe('the searchable text of an article body', () => {
     ['comments dropped', 'a<!-- geheim -->b<!-- offen', 'a b'],
     ['references decoded', 'Caf&eacute; &amp; &#228;rzte &#x00e9;cole&nbsp;x &lt;p&gt;', 'Café & ärzte école x <p>'],
     ['bad references left harmless', '&#0; &#xD800; &#99999999;', ''],
+    ['a "<" that opens no tag kept', 'a < b <3 c', 'a < b <3 c'],
+    ['a closing tag breaks a word only when it ends a block', 'Not</b>hilfe</p>Wasser', 'Nothilfe Wasser'],
+    ['raw text closed case-insensitively', '<SCRIPT>x</Script >Text <scripts>mehr</scripts>', 'Text mehr'],
     ['attributes never indexed', '<img alt="Bildtext" title="geheim" src="a.jpg">Text', 'Text'],
     ['an unclosed tag dropped', 'Text <a href="x"', 'Text'],
     ['named accents', '&Auml;rzte &Eacute;cole &ccedil;a &szlig; &ntilde;', 'Ärzte École ça ß ñ'],
     ['plain text kept', 'Ärzte in Sénégal', 'Ärzte in Sénégal'],
     ['empty', '', ''],
   ])('%s', (_, html, text) => {
-    expect(searchTextOfHtml(html)).toBe(text);
+    // The index splits on white space: how much of it stands between two words does not matter.
+    expect(searchTextOfHtml(html).split(/\s+/)).toEqual(text.split(' '));
   });
 
   it.each([
