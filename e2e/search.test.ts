@@ -151,6 +151,26 @@ test.describe('offline search on the home screen', () => {
       await expect(emptyResult(page)).toBeVisible();
     });
 
+    test('reads the results again when a sync stores news while the search is open', async ({
+      page,
+      contentServer,
+      logs,
+    }) => {
+      await startApp(page, contentServer.url, logs);
+      await search(page, 'Quelimane');
+      await expect(results(page)).toHaveCount(1);
+      const [floods] = searchedItems(now() + 10);
+      await contentServer.store.savePages([
+        { ...floods, page_id: 990103, title: 'Brunnenbohrung in Quelimane', custom_datetime1: now() + 20 },
+        { ...floods, title: 'Zyklonhilfe erreicht Quelimane' },
+      ]);
+      await pullToRefresh(page, HOME);
+      await expect
+        .poll(() => resultTitles(page), { timeout: 20_000 })
+        .toEqual(['Brunnenbohrung in Quelimane', 'Zyklonhilfe erreicht Quelimane']);
+      await expect(field(page)).toHaveValue('Quelimane');
+    });
+
     test('finds nothing once the news are reset', async ({ page, contentServer, logs }) => {
       await startApp(page, contentServer.url, logs);
       await search(page, 'Quelimane');

@@ -1,4 +1,5 @@
 import { Component, computed, inject, input, output, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute, Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
@@ -18,6 +19,7 @@ import { SearchBacklog } from '../store/search-backlog';
 import { queryWords } from '../store/search-query';
 import { SearchStore } from '../store/search-store';
 import { SettingsStore } from '../store/settings-store';
+import { StoreChanges } from '../store/store-changes';
 import { SearchResultsComponent } from './search-results.component';
 import { searchParamsOf, searchStateOf, type SearchState } from './search-route';
 
@@ -76,6 +78,12 @@ export class SearchPanelComponent {
   constructor() {
     // Items stored before the index existed are indexed once, when the start is over.
     inject(StartSettledService).settled.subscribe(() => void this.backlog.build());
+    // A sync while results show may bring items that match, or change those shown: read them again.
+    inject(StoreChanges)
+      .stored.pipe(takeUntilDestroyed())
+      .subscribe(() => {
+        if (this.searching()) void this.searchFirst(this.results().length);
+      });
     void this.startSearch();
   }
 
@@ -135,8 +143,11 @@ export class SearchPanelComponent {
     return state.allLanguages || !this.someLanguages() ? null : this.languages;
   }
 
-  /** The first batch of the current search; an answer to an earlier search that comes late is dropped. */
-  private async searchFirst(): Promise<void> {
+  /**
+   * The first batch of the current search, or as many rows as `shown` when reading the results again; an
+   * answer to an earlier search that comes late is dropped.
+   */
+  private async searchFirst(shown = 0): Promise<void> {
     const count = ++this.searchCount;
     const state = this.state();
     await this.readLanguages();
@@ -147,11 +158,11 @@ export class SearchPanelComponent {
         languages: this.languagesOf(state),
         order: state.order,
         offset: 0,
-        count: BATCH_SIZE,
+        count: Math.max(BATCH_SIZE, shown),
       });
       if (count !== this.searchCount) return;
       this.list.replace(rows);
-      if (rows.length < BATCH_SIZE) this.more.set(false);
+      if (rows.length < Math.max(BATCH_SIZE, shown)) this.more.set(false);
       this.shownQuery.set(state.query);
       this.answered.set(true);
     } catch (err) {

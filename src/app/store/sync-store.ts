@@ -11,6 +11,7 @@ import {
 import { ResetGeneration } from './reset-generation';
 import { responseSearchWrites } from './search-index';
 import { SettingsStore } from './settings-store';
+import { StoreChanges } from './store-changes';
 
 /** What `setData` reports once a response is stored. */
 export interface SetDataResult {
@@ -43,6 +44,7 @@ const CATEGORY_INSERT = 'INSERT INTO page_category (page_id,uuid) VALUES (?,?)';
 export class SyncStore {
   private readonly database = inject(DatabaseService);
   private readonly resets = inject(ResetGeneration);
+  private readonly changes = inject(StoreChanges);
 
   /** Stores one page as one transaction: its row (keeping the user's choices) and its links, replaced whole. */
   async save(page: ReceivedPage): Promise<ResultSet[]> {
@@ -97,6 +99,7 @@ export class SyncStore {
         console.warn('Sync response dropped after a reset', pages.length);
         return { stored: 0, skipped, cursor: null };
       }
+      if (pages.length > 0) this.changes.notePagesStored();
     }
     return { stored: pages.length, skipped, cursor };
   }
