@@ -17,15 +17,18 @@ describe('the words of a query', () => {
     ['plain words', 'Fluten Mosambik', ['Fluten', 'Mosambik'], '"Fluten"* "Mosambik"*'],
     [
       'quotes and operators as separators',
-      '"Hilfe" -Wasser NEAR(a*',
-      ['Hilfe', 'Wasser', 'NEAR', 'a'],
-      '"Hilfe"* "Wasser"* "NEAR"* "a"*',
+      '"Hilfe" -Wasser NEAR(ab*',
+      ['Hilfe', 'Wasser', 'NEAR', 'ab'],
+      '"Hilfe"* "Wasser"* "NEAR"* "ab"*',
     ],
-    ['column filters as words', 'title:x {a b}:y', ['title', 'x', 'a', 'b', 'y'], '"title"* "x"* "a"* "b"* "y"*'],
+    ['column filters as words', 'title:xy {ab cd}:y', ['title', 'xy', 'ab', 'cd'], '"title"* "xy"* "ab"* "cd"*'],
+    ['single letters left out', 'N', [], ''],
+    ['single letters left out beside words', 'a Hilfe 5 Ä', ['Hilfe'], '"Hilfe"*'],
+    ['two letters are a word', 'Na', ['Na'], '"Na"*'],
     ['duplicates once, case and accents folded', 'Ärzte ärzte arzte', ['Ärzte'], '"Ärzte"*'],
     ['emoji only', '🌊🔥', [], ''],
     ['right-to-left text', 'مساعدة طبية', ['مساعدة', 'طبية'], '"مساعدة"* "طبية"*'],
-    ['an apostrophe splits as the index splits', "l'eau", ['l', 'eau'], '"l"* "eau"*'],
+    ['an apostrophe splits as the index splits', "l'eau d'ici", ['eau', 'ici'], '"eau"* "ici"*'],
   ])('%s', (_, text, words, match) => {
     expect(queryWords(text)).toEqual(words);
     expect(wordIndexMatch(queryWords(text))).toBe(match);

@@ -7,15 +7,21 @@
 export const MAX_QUERY_WORDS = 8;
 /** A word longer than this is cut: no word of the corpus is longer, and the index need not walk it. */
 export const MAX_WORD_LENGTH = 48;
+/**
+ * A single letter is no word to look for: as a word beginning it matches nearly every stored item (a first
+ * letter took ~170 ms over 100,000 items, two letters ~35 ms), and the reader is still typing. The content
+ * languages write no word of one letter worth finding ("l'eau" looks for "eau").
+ */
+export const MIN_WORD_LENGTH = 2;
 /** The trigram index finds a word inside another ("Hilfe" in "Nothilfe") only from three characters on. */
 export const INSIDE_WORD_MIN = 3;
 
-/** The words of a query, in typed order, without duplicates: runs of letters, digits and their marks. */
+/** The words of a query, in typed order, without duplicates: runs of two or more letters, digits and their marks. */
 export function queryWords(text: string): string[] {
   const words = text
     .normalize('NFC')
     .split(/[^\p{L}\p{N}\p{M}]+/u)
-    .filter((word) => word !== '')
+    .filter((word) => [...word].length >= MIN_WORD_LENGTH)
     .map((word) => [...word].slice(0, MAX_WORD_LENGTH).join(''));
   const seen = new Set<string>();
   const unique: string[] = [];

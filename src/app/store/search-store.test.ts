@@ -104,6 +104,7 @@ describe('searching the stored news', () => {
     ['مساعدة', []],
     ['עזרה Hilfe', []],
     ['%', []],
+    ['H', []],
     ['', []],
   ])('takes %j as words only', async (text, expected) => {
     expect(await search(text)).toEqual(expected);
@@ -167,7 +168,7 @@ describe('searching the demo content', () => {
 
   // Over many rows the planner may move the ranking out of the index's own query, where bm25 cannot run.
   it.each([
-    ['a', 'newest'],
+    ['an', 'newest'],
     ['OR', 'newest'],
     ['or', 'best'],
     ['Nothilfe', 'best'],
