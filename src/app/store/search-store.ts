@@ -69,11 +69,13 @@ export function searchStatement(request: SearchRequest, mode: SearchMode): { sql
     };
   }
   const trigram = trigramIndexMatch(words);
+  // Newest first needs no rank: bm25 reads every hit's positions, the most of a query's time for a common word.
+  const ranked = request.order === 'best';
   const hits =
-    `SELECT rowid AS id, ${WORD_RANK} AS rank FROM search_word WHERE search_word MATCH ?` +
+    `SELECT rowid AS id, ${ranked ? WORD_RANK : '0'} AS rank FROM search_word WHERE search_word MATCH ?` +
     (trigram === null
       ? ''
-      : ` UNION ALL SELECT rowid, ${TRIGRAM_RANK} FROM search_trigram WHERE search_trigram MATCH ?`);
+      : ` UNION ALL SELECT rowid, ${ranked ? TRIGRAM_RANK : '1'} FROM search_trigram WHERE search_trigram MATCH ?`);
   // Materialised: flattened into the outer join, the ranking would leave the index's own query, where bm25 cannot run.
   const order = request.order === 'best' ? 'best.rank, page.custom_datetime1 DESC' : 'page.custom_datetime1 DESC';
   return {
