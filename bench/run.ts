@@ -16,6 +16,7 @@ import { newsListsScenario } from './scenarios/news-lists';
 import { prefetchScenario } from './scenarios/prefetch';
 import { pushFanoutScenario } from './scenarios/push-fanout';
 import { scrollingScenario } from './scenarios/scrolling';
+import { searchScenario } from './scenarios/search';
 import { serverLoadScenario } from './scenarios/server-load';
 import { startupScenario } from './scenarios/startup';
 import { storeWriteScenario } from './scenarios/store-write';
@@ -27,6 +28,7 @@ import { notMeasured, renderTable, type BenchRow } from './support/report';
 const SCENARIOS: Scenario[] = [
   storeWriteScenario,
   newsListsScenario,
+  searchScenario,
   serverLoadScenario,
   firstStartScenario,
   pushFanoutScenario,

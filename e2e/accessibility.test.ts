@@ -99,21 +99,37 @@ test.describe('accessibility', () => {
       [`/config/feed/${activeFeed.id}`, 'app-feed'],
     ];
     const found: string[] = [];
-    for (const [path, element] of screens) {
-      await navigateInApp(page, path);
-      await expect(page.locator(`${element} ion-content`).last()).toBeVisible();
-      await page.waitForTimeout(400);
+    const auditBothSchemes = async (label: string) => {
       for (const colorScheme of ['light', 'dark'] as const) {
         await page.emulateMedia({ colorScheme });
         for (const finding of await audit(page)) {
           if (ACCEPTED.has(finding.id) || (finding.impact !== 'serious' && finding.impact !== 'critical')) continue;
           found.push(
-            `${path} (${colorScheme}): ${finding.id} [${finding.impact}] at ${finding.nodes.slice(0, 3).join(', ')}`,
+            `${label} (${colorScheme}): ${finding.id} [${finding.impact}] at ${finding.nodes.slice(0, 3).join(', ')}`,
           );
         }
       }
       await page.emulateMedia({ colorScheme: 'light' });
+    };
+    for (const [path, element] of screens) {
+      await navigateInApp(page, path);
+      await expect(page.locator(`${element} ion-content`).last()).toBeVisible();
+      await page.waitForTimeout(400);
+      await auditBothSchemes(path);
     }
+
+    // The search's states: results with their words marked, and an empty result offering all languages.
+    await navigateInApp(page, '/');
+    const searchField = page.locator('app-home ion-searchbar input');
+    await searchField.fill('Nothilfe');
+    await searchField.press('Enter');
+    await expect(page.locator('app-home app-search-results mark').first()).toBeVisible();
+    await auditBothSchemes('search results');
+    await searchField.fill('Xylophonzz');
+    await searchField.press('Enter');
+    await expect(page.locator('app-home .search-empty')).toBeVisible();
+    await expect(page.locator('app-home .search-all-languages')).toBeVisible();
+    await auditBothSchemes('empty search');
     expect(found).toEqual([]);
   });
 

@@ -19,7 +19,8 @@ test.describe('start-up', () => {
     expect(logs.join('\n')).not.toContain('in memory');
 
     const [tables] = await runInAppDatabase(page, [
-      { sql: "SELECT name FROM sqlite_master WHERE type='table' ORDER BY name" },
+      // The search index's tables stand beside the catalogue.
+      { sql: "SELECT name FROM sqlite_master WHERE type='table' AND name NOT LIKE 'search%' ORDER BY name" },
     ]);
     expect(tables.map((row) => row['name'])).toEqual([
       'config',

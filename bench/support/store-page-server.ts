@@ -16,9 +16,9 @@ export interface StorePageServer {
 /**
  * Bundles the benchmark page (the app's store services and browser engine), the app's database worker and the
  * reference worker with esbuild, and serves them with sqlite3.wasm on loopback. The worker is served under the
- * name the browser engine asks for (`./database.worker`).
+ * name the browser engine asks for (`./database.worker`). `entry` is the page's script, by default the store's.
  */
-export async function startStorePageServer(): Promise<StorePageServer> {
+export async function startStorePageServer(entry = 'bench/browser/store-page.ts'): Promise<StorePageServer> {
   const out = mkdtempSync(join(tmpdir(), 'vossipe-bench-'));
   const common = {
     bundle: true,
@@ -33,7 +33,7 @@ export async function startStorePageServer(): Promise<StorePageServer> {
   await Promise.all([
     build({
       ...common,
-      entryPoints: [resolve(ROOT, 'bench/browser/store-page.ts')],
+      entryPoints: [resolve(ROOT, entry)],
       outfile: join(out, 'store-page.js'),
     }),
     build({

@@ -16,6 +16,7 @@ import { lastValueFrom } from 'rxjs';
 import { HeaderComponent } from '../header/header.component';
 import { BATCH_SIZE, NewsBatches } from '../news-list/news-batch';
 import { NewsListComponent, type NewsLayout } from '../news-list/news-list.component';
+import { SearchPanelComponent } from '../search/search-panel.component';
 import { InterfaceLanguageService } from '../service/interface-language.service';
 import { InterfaceLocale } from '../service/interface-locale';
 import { formatTime } from '../service/item-time';
@@ -47,6 +48,7 @@ const UPDATED_KEY = 'Aktualisiert {{time}}';
     IonInfiniteScroll,
     IonInfiniteScrollContent,
     NewsListComponent,
+    SearchPanelComponent,
     TranslatePipe,
   ],
   templateUrl: './home.html',
@@ -76,6 +78,8 @@ export class HomePage {
    * since no offset into the store belongs to these rows yet.
    */
   protected readonly showsSnapshot = signal(false);
+  /** True while the search's results stand in for the list. */
+  protected readonly searching = signal(false);
   /** The refresh indicator's text: the last progress message, until the first refresh the catalogue's text. */
   protected readonly refreshText = signal<string | undefined>(undefined);
 

@@ -120,7 +120,9 @@ describe('DatabaseService tables', () => {
     const schema = first.database.fetchAll(
       await first.database.query("SELECT name, sql FROM sqlite_schema WHERE type='table' ORDER BY rowid"),
     );
-    expect(schema.map((table) => table['name'])).toEqual([
+    // The search index's tables stand beside the catalogue.
+    const catalogued = schema.filter((table) => !String(table['name']).startsWith('search_'));
+    expect(catalogued.map((table) => table['name'])).toEqual([
       'page',
       'page_media',
       'page_category',
@@ -128,7 +130,7 @@ describe('DatabaseService tables', () => {
       'config',
       'subscription_outbox',
     ]);
-    expect(schema[4]['sql']).toBe('CREATE TABLE config (config_key text primary key,config_value none)');
+    expect(catalogued[4]['sql']).toBe('CREATE TABLE config (config_key text primary key,config_value none)');
     await first.offline.configSet('fontsize', 'xl');
     await first.close();
 

@@ -10,6 +10,7 @@ import {
   type TableDescription,
 } from './database/table-catalogue';
 import { PlatformService } from './platform.service';
+import { SEARCH_RESET_STATEMENTS, setUpSearchTables, type SearchMode } from '../store/search-index';
 
 export type { ResultSet, Row, SqlValue } from './database/engine';
 export type { TransactionScope } from './database/statement-queue';
@@ -40,6 +41,9 @@ export class DatabaseService {
   readonly openProblem: Signal<OpenProblem | null> = this.problem.asReadonly();
 
   private statements?: StatementQueue;
+
+  /** How this database searches, known once the ready signal is true: see `setUpSearchTables`. */
+  searchMode: SearchMode = 'like';
 
   constructor() {
     void this.start();
@@ -125,6 +129,7 @@ export class DatabaseService {
     return this.transaction((tx) =>
       tx.multipleQuery([
         ...this.deletions((table) => table.kind === 'payload'),
+        ...this.searchDeletions(),
         ["DELETE FROM config WHERE config_key='since'", []],
       ]),
     );
@@ -135,7 +140,9 @@ export class DatabaseService {
    * which of them a reset keeps.
    */
   resetAll(): Promise<unknown> {
-    return this.transaction((tx) => tx.multipleQuery(this.deletions((table) => table.kind !== 'outbox')));
+    return this.transaction((tx) =>
+      tx.multipleQuery([...this.deletions((table) => table.kind !== 'outbox'), ...this.searchDeletions()]),
+    );
   }
 
   /** Switches the stored push choice of every feed off; the rest of each feed's choices stays. */
@@ -149,8 +156,13 @@ export class DatabaseService {
       ...this.tables.map((table): [string, unknown[]] => [createTableStatement(table), []]),
       ...INDEX_STATEMENTS.map((sql): [string, unknown[]] => [sql, []]),
     ]);
+    this.searchMode = await setUpSearchTables((work) => this.transaction(work));
     console.log('Database seeded');
     if (!this.dbReady.value) this.dbReady.next(true);
+  }
+
+  private searchDeletions(): [string, unknown[]][] {
+    return this.searchMode === 'index' ? SEARCH_RESET_STATEMENTS.map((sql) => [sql, []]) : [];
   }
 
   private deletions(which: (table: TableDescription) => boolean): [string, unknown[]][] {

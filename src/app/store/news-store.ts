@@ -11,10 +11,10 @@ import type { NewsRow } from './read-models';
  * Columns of a news list row, in order; the thumbnail is the item's first `sorting` 1 link in stored order, and
  * `custom_integer2` (the item's language page) marks the row up in the item's language.
  */
-const NEWS_LIST_COLUMNS =
+export const NEWS_LIST_COLUMNS =
   'SELECT media.ratio AS media_ratio, media.media_id AS media_media_id, page.page_id, page.title, ' +
   'page.custom_text1, page.custom_text2, page.custom_datetime1, page.custom_integer2 FROM page AS page';
-const FIRST_THUMBNAIL =
+export const FIRST_THUMBNAIL =
   'LEFT JOIN page_media AS media ON media.rowid = (SELECT thumb.rowid FROM page_media AS thumb ' +
   'WHERE thumb.page_id=page.page_id AND thumb.sorting = 1 ORDER BY thumb.rowid LIMIT 1)';
 

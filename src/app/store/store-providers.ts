@@ -6,6 +6,7 @@ import { NewsStore } from './news-store';
 import { PageStore } from './page-store';
 import { ResetGeneration } from './reset-generation';
 import { SettingsStore } from './settings-store';
+import { StoreChanges } from './store-changes';
 import { SyncStore } from './sync-store';
 
 /**
@@ -14,6 +15,7 @@ import { SyncStore } from './sync-store';
  */
 export const STORE_PROVIDERS: StaticProvider[] = [
   ResetGeneration,
+  StoreChanges,
   SettingsStore,
   SyncStore,
   PageStore,

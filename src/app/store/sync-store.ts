@@ -9,7 +9,9 @@ import {
   type SyncResponse,
 } from '../service/page-object';
 import { ResetGeneration } from './reset-generation';
+import { responseSearchWrites } from './search-index';
 import { SettingsStore } from './settings-store';
+import { StoreChanges } from './store-changes';
 
 /** What `setData` reports once a response is stored. */
 export interface SetDataResult {
@@ -42,6 +44,7 @@ const CATEGORY_INSERT = 'INSERT INTO page_category (page_id,uuid) VALUES (?,?)';
 export class SyncStore {
   private readonly database = inject(DatabaseService);
   private readonly resets = inject(ResetGeneration);
+  private readonly changes = inject(StoreChanges);
 
   /** Stores one page as one transaction: its row (keeping the user's choices) and its links, replaced whole. */
   async save(page: ReceivedPage): Promise<ResultSet[]> {
@@ -101,6 +104,7 @@ export class SyncStore {
         console.warn('Sync response dropped after a reset', pages.length);
         return { stored: 0, skipped, cursor: null };
       }
+      if (pages.length > 0) this.changes.notePagesStored();
     }
     return { stored: pages.length, skipped, cursor };
   }
@@ -119,6 +123,9 @@ export class SyncStore {
     const stored = await runner.multipleQuery(pages.map((page): [string, unknown[]] => [PAGE_CHOICES, [page.page_id]]));
     const writes: [string, unknown[]][] = [];
     pages.forEach((page, i) => writes.push(...pageWrites(page, stored[i].rows[0])));
+    // The index's writes all after the pages': a write to another table between two of them makes FTS5 flush
+    // its pending terms into a segment of their own, which made a response five times slower to store.
+    if (this.database.searchMode === 'index') writes.push(...responseSearchWrites(pages));
     writes.push(...trailing);
     return runner.multipleQuery(writes);
   }
