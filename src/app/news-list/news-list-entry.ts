@@ -16,6 +16,8 @@ export interface NewsListEntry {
   thumbnail?: string;
   /** Width / height of the thumbnail, so that its space is held before it has loaded. */
   aspectRatio: string;
+  /** Not opened yet; false also where the row was read without the mark. */
+  unread: boolean;
 }
 
 /** Where the thumbnails of a list come from. */
@@ -43,6 +45,7 @@ export function newsListEntries(
     language: contentLanguageCode(row.languagePage) ?? null,
     thumbnail: mediaAddress(source.server, row.thumbnailId, size, source.mediaApiKey),
     aspectRatio: aspectRatio(row.thumbnailRatio, size.width / size.height),
+    unread: row.unread === true,
   }));
 }
 

@@ -92,7 +92,7 @@ describe('the reader state', () => {
     try {
       for (const [i, id] of [10, 20, 12].entries()) {
         vi.setSystemTime(1_000 + i);
-        expect(await reader.save(id)).toMatchObject({ pageId: id });
+        expect((await reader.save(id))?.article.pageId).toBe(id);
       }
     } finally {
       vi.useRealTimers();
@@ -107,10 +107,12 @@ describe('the reader state', () => {
       [10, true],
     ]);
     expect(saved[2]).toMatchObject({ title: 'Meldung 10', thumbnailId: 100, thumbnailRatio: 1.5 });
+    expect(await reader.unsave(10)).toMatchObject({ article: { pageId: 10 }, thumbnailId: 100 });
+    expect(await reader.unsave(10)).toBeNull();
     await reader.unsave(20);
     expect(await reader.isSaved(20)).toBe(false);
     expect(await reader.isSaved(12)).toBe(true);
-    expect((await reader.saved(0, 20)).map((row) => row.pageId)).toEqual([12, 10]);
+    expect((await reader.saved(0, 20)).map((row) => row.pageId)).toEqual([12]);
   });
 
   // The server withdraws an item by sending it again in another state; a server may also empty it.

@@ -10,13 +10,19 @@ import { idOf, newsRowOf, numberOf, textOf } from './stored-rows';
 /** Which list "Alle als gelesen markieren" covers: the home list (active feeds, chosen languages) or one feed's. */
 export type ListScope = { kind: 'home'; languages: readonly number[] } | { kind: 'feed'; feedId: number | string };
 
+/** A saved item as its pictures are kept: the article and its list thumbnail (null without one). */
+export interface SavedItem {
+  article: Article;
+  thumbnailId: number | null;
+}
+
 /** A media link as a saved item keeps it. */
-interface SavedMedia {
+type SavedMedia = {
   media_id: number;
   sorting: number | null;
   reference: string | null;
   ratio: number | null;
-}
+};
 
 const UNREAD = 'NOT EXISTS (SELECT 1 FROM read_item WHERE read_item.page_id = page.page_id)';
 
@@ -121,11 +127,12 @@ export class ReaderStateStore {
 
   /**
    * Saves a stored item with a copy of what its article shows; saving it again refreshes the copy and the time.
-   * The article read for the copy, or null when no item with the id is stored (nothing saved).
+   * What was saved, or null when no news item with the id is stored (nothing saved).
    */
-  async save(pageId: number): Promise<Article | null> {
+  async save(pageId: number): Promise<SavedItem | null> {
     const { page, media } = await this.pages.complete(pageId);
     if (!page || idOf(page['tree_id']) !== TREE_NEWS) return null;
+    const medias = media.flatMap(savedMediaOf);
     await this.database.query(
       'REPLACE INTO saved_item (page_id, saved_at, title, custom_text1, custom_text2, custom_integer2, document, medias) ' +
         'VALUES (?,?,?,?,?,?,?,?)',
@@ -137,15 +144,19 @@ export class ReaderStateStore {
         page['custom_text2'],
         page['custom_integer2'],
         page['document'],
-        JSON.stringify(media.flatMap(savedMediaOf)),
+        JSON.stringify(medias),
       ],
     );
-    return articleOf(page, media, undefined);
+    return { article: articleOf(page, media, undefined), thumbnailId: firstThumbnail(medias) };
   }
 
-  async unsave(pageId: number): Promise<void> {
-    await this.database.whenReady();
+  /** Unsaves an item; what had been saved, or null when it was not saved. */
+  async unsave(pageId: number): Promise<SavedItem | null> {
+    const copy = await this.savedCopy(pageId);
+    if (!copy) return null;
     await this.database.query('DELETE FROM saved_item WHERE page_id=?', [pageId]);
+    const medias = savedMediaRows(copy['medias']);
+    return { article: articleOf(copy, medias, undefined), thumbnailId: firstThumbnail(medias) };
   }
 
   /** Saved items as news list rows, newest saved first, `count` rows after `offset`. */
@@ -173,6 +184,11 @@ export class ReaderStateStore {
     await this.database.whenReady();
     return (await this.database.query('SELECT * FROM saved_item WHERE page_id=?', [pageId])).rows[0];
   }
+}
+
+/** The list thumbnail among media links in stored order: the first of `sorting` 1. */
+function firstThumbnail(medias: readonly Readonly<Record<string, unknown>>[]): number | null {
+  return idOf(medias.find((media) => media['sorting'] === 1)?.['media_id']);
 }
 
 function savedMediaOf(row: Row): SavedMedia[] {
@@ -205,7 +221,8 @@ export function savedMediaRows(stored: unknown): Row[] {
 /** A saved row as a news list row: the current page's fields, or the kept copy's when the page is not current. */
 export function savedRowOf(row: Readonly<Record<string, unknown>>): NewsRow[] {
   if (row['current'] === 1) return newsRowOf(row);
-  const thumbnail = savedMediaRows(row['saved_medias']).find((media) => media['sorting'] === 1);
+  const medias = savedMediaRows(row['saved_medias']);
+  const thumbnail = medias.find((media) => idOf(media['media_id']) === firstThumbnail(medias));
   return newsRowOf({
     page_id: row['page_id'],
     title: row['saved_title'],
