@@ -77,12 +77,19 @@ async function swipe(page: Page, target: Locator): Promise<void> {
   await page.mouse.up();
 }
 
+/** The picture itself shows, not the empty placeholder of one that could not be loaded. */
 function pictureShown(image: Locator) {
   return expect
-    .poll(() => image.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0), {
-      message: 'picture shown',
-      timeout: 15_000,
-    })
+    .poll(
+      () =>
+        image.evaluate(
+          (img: HTMLImageElement) => img.complete && img.naturalWidth > 0 && !img.currentSrc.startsWith('data:'),
+        ),
+      {
+        message: 'picture shown',
+        timeout: 15_000,
+      },
+    )
     .toBe(true);
 }
 
@@ -211,10 +218,20 @@ for (const { locale, catalogue, language } of DEVICES) {
       await pullToRefresh(page, 'app-home');
       await expect(row(page, 'app-home', TITLES[1])).toHaveCount(0, { timeout: 20_000 });
 
-      // The offline picture store lets go of everything, as when it is full; then the network goes.
+      // The offline picture store lets go of everything, as when it is full; then the network goes (pictures
+      // included, and with routing on the browser's HTTP cache does not answer them either).
       await page.evaluate(async () => {
-        for (const name of await caches.keys()) if (name.includes(':media:')) await caches.delete(name);
+        for (const name of await caches.keys()) {
+          if (!name.includes(':media:')) continue;
+          const cache = await caches.open(name);
+          for (const request of await cache.keys()) await cache.delete(request);
+        }
       });
+      await context.route('**/api/media/**', (route) => route.abort('internetdisconnected'));
+      const devtools = await context.newCDPSession(page);
+      await devtools.send('Network.enable');
+      // Nor does the page's memory of pictures it has shown.
+      await devtools.send('Network.setCacheDisabled', { cacheDisabled: true });
       await context.setOffline(true);
       await contentServer.stop();
       await page.goto(`${contentServer.url}/config`);
