@@ -135,7 +135,10 @@ for (const { locale, catalogue, language } of DEVICES) {
 
       await headerButton(page, say('Aktive Quellen')).click();
       const feed = screen(page, 'app-feeds').locator('ion-item').filter({ hasText: 'Testquelle Lesestand' });
-      await expect(feed.locator('.unread-count')).toHaveText(`2 ${say('ungelesen')}`);
+      await expect(feed.locator('.unread-count')).toHaveAttribute('data-count', '2');
+      await expect(
+        screen(page, 'app-feeds').getByRole('button', { name: `Testquelle Lesestand, 2 ${say('ungelesen')}` }),
+      ).toBeVisible();
 
       await feed.click();
       await expect(row(page, 'app-feed-news', TITLES[2])).toHaveClass(/\bunread\b/);
@@ -150,7 +153,10 @@ for (const { locale, catalogue, language } of DEVICES) {
       await expect(row(page, 'app-feed-news', TITLES[0])).not.toHaveClass(/\bunread\b/);
 
       await headerButton(page, say('Aktive Quellen')).click();
-      await expect(feed.locator('.unread-count')).toHaveText(`2 ${say('ungelesen')}`);
+      await expect(feed.locator('.unread-count')).toHaveAttribute('data-count', '2');
+      await expect(
+        screen(page, 'app-feeds').getByRole('button', { name: `Testquelle Lesestand, 2 ${say('ungelesen')}` }),
+      ).toBeVisible();
 
       // The home list's button covers the active feeds in the chosen languages, demo feeds too.
       await headerButton(page, say('Startseite')).click();
