@@ -1,5 +1,4 @@
 import { Component, inject, signal } from '@angular/core';
-import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
@@ -22,7 +21,7 @@ import { ReaderStateStore } from '../store/reader-state-store';
  */
 @Component({
   selector: 'app-feeds',
-  imports: [HeaderComponent, IonBadge, IonContent, IonIcon, IonList, IonListHeader, IonLabel, IonItem, TranslatePipe],
+  imports: [HeaderComponent, IonContent, IonIcon, IonList, IonListHeader, IonLabel, IonItem, TranslatePipe],
   templateUrl: './feeds.html',
   styleUrl: './feeds.scss',
 })
