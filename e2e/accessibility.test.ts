@@ -99,7 +99,9 @@ test.describe('accessibility', () => {
       [`/config/feed/${activeFeed.id}`, 'app-feed'],
     ];
     const found: string[] = [];
-    const auditBothSchemes = async (label: string) => {
+    /** Audits the screen shown, in light and in dark. */
+    const auditShown = async (label: string) => {
+      await page.waitForTimeout(400);
       for (const colorScheme of ['light', 'dark'] as const) {
         await page.emulateMedia({ colorScheme });
         for (const finding of await audit(page)) {
@@ -111,12 +113,31 @@ test.describe('accessibility', () => {
       }
       await page.emulateMedia({ colorScheme: 'light' });
     };
-    for (const [path, element] of screens) {
+    for (const [path, element] of [...screens, ['/saved', 'app-saved'] as [string, string]]) {
       await navigateInApp(page, path);
       await expect(page.locator(`${element} ion-content`).last()).toBeVisible();
-      await page.waitForTimeout(400);
-      await auditBothSchemes(path);
+      await auditShown(path);
     }
+
+    // The states the reader's own marks bring: the article saved with its buttons unfolded, the saved screen
+    // with a row, the home list with read and unread rows, and all of it marked read.
+    await navigateInApp(page, articlePath);
+    const article = page.locator('app-news:not(.ion-page-hidden)');
+    await article.locator('ion-fab > ion-fab-button').click();
+    await article.locator('ion-fab-button.news-save-button').click();
+    await expect(article.locator('ion-fab-button.news-save-button')).toHaveAttribute('aria-pressed', 'true');
+    await article.locator('ion-fab > ion-fab-button').click();
+    await expect(article.locator('ion-fab-list')).toHaveClass(/fab-list-active/);
+    await auditShown(`${articlePath} saved`);
+    await navigateInApp(page, '/saved');
+    await expect(page.locator('app-saved .news-item')).toHaveCount(1);
+    await auditShown('/saved with an item');
+    await navigateInApp(page, '/');
+    await expect(page.locator('app-home .news-item.unread').first()).toBeVisible();
+    await auditShown('/ with unread rows');
+    await page.locator('app-home:not(.ion-page-hidden) ion-button.mark-all-read').click();
+    await expect(page.locator('app-home .news-item.unread')).toHaveCount(0);
+    await auditShown('/ all read');
 
     // The search's states: results with their words marked, and an empty result offering all languages.
     await navigateInApp(page, '/');
@@ -124,12 +145,12 @@ test.describe('accessibility', () => {
     await searchField.fill('Nothilfe');
     await searchField.press('Enter');
     await expect(page.locator('app-home app-search-results mark').first()).toBeVisible();
-    await auditBothSchemes('search results');
+    await auditShown('search results');
     await searchField.fill('Xylophonzz');
     await searchField.press('Enter');
     await expect(page.locator('app-home .search-empty')).toBeVisible();
     await expect(page.locator('app-home .search-all-languages')).toBeVisible();
-    await auditBothSchemes('empty search');
+    await auditShown('empty search');
     expect(found).toEqual([]);
   });
 

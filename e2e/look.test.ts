@@ -131,7 +131,7 @@ test.describe('look', () => {
     ['tablet', { width: 1024, height: 768 }],
   ] as const) {
     for (const scheme of ['light', 'dark'] as const) {
-      test(`screenshots of the home and article screens, ${device}, ${scheme}`, async ({
+      test(`screenshots of the home, article, feeds and saved screens, ${device}, ${scheme}`, async ({
         page,
         contentServer,
         logs,
@@ -147,6 +147,19 @@ test.describe('look', () => {
         await picturesLoaded(page, 'app-news');
         await page.waitForTimeout(400);
         await page.screenshot({ path: resolve(SCREENSHOTS, `article-${device}-${scheme}.png`) });
+
+        // The reader's own marks: the article saved, the feeds with their unread counts, the saved screen.
+        await page.locator('app-news ion-fab > ion-fab-button').click();
+        await page.locator('app-news ion-fab-button.news-save-button').click();
+        await expect(page.locator('app-news ion-fab-button.news-save-button')).toHaveAttribute('aria-pressed', 'true');
+        await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 10_000 });
+        await page.goto(`${contentServer.url}/feeds`);
+        await expect(page.locator('app-feeds .unread-count').first()).toBeVisible();
+        await page.screenshot({ path: resolve(SCREENSHOTS, `feeds-${device}-${scheme}.png`) });
+        await page.goto(`${contentServer.url}/saved`);
+        await expect(page.locator('app-saved .news-item')).toHaveCount(1);
+        await picturesLoaded(page, 'app-saved');
+        await page.screenshot({ path: resolve(SCREENSHOTS, `saved-${device}-${scheme}.png`) });
       });
     }
   }

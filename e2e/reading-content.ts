@@ -109,8 +109,10 @@ export async function pullToRefresh(page: Page, screen: string): Promise<void> {
   await page.waitForTimeout(300);
   const box = await page.locator(`${screen} ion-content`).boundingBox();
   if (!box) throw new Error('no content to pull');
+  // The pull starts on the list, below any button above it.
+  const list = await page.locator(`${screen} app-news-list`).last().boundingBox();
   const x = box.x + box.width / 2;
-  const y = box.y + 20;
+  const y = Math.max(box.y, list?.y ?? box.y) + 20;
   await page.mouse.move(x, y);
   await page.mouse.down();
   for (let step = 1; step <= 20; step++) await page.mouse.move(x, y + step * 15);

@@ -32,6 +32,8 @@ const ENTRY_LABELS = [
   'Nur Benachrichtigungen zurücksetzen',
   'Nur Meldungen zurücksetzen',
   'Anwendung vollständig zurücksetzen',
+  // Beside the specified rows, after them: the way to the saved items.
+  'Gespeichert',
 ];
 
 const settingsScreen = (page: Page) => shownScreen(page, 'app-config');

@@ -10,6 +10,7 @@ import { BrowserEngine } from '../../src/app/service/database/browser-engine';
 import { PlatformService } from '../../src/app/service/platform.service';
 import { RecordingEngine } from '../support/counting-engine';
 import { openBenchStore, type BenchStore } from '../support/stores';
+import { plainListQuery } from '../support/content';
 import { median } from '../support/timing';
 
 let store: BenchStore | undefined;
@@ -84,12 +85,18 @@ const bench = {
   },
 
   /** Median time and row count of `getLatestNews` or `getNewsForFeed` over `runs` runs after one warm-up. */
-  async timeList(kind: 'latest' | 'feed', args: unknown[], runs: number): Promise<{ ms: number; rows: number }> {
-    const { offline } = opened();
+  async timeList(
+    kind: 'latest' | 'feed' | 'latest-plain' | 'feed-plain',
+    args: unknown[],
+    runs: number,
+  ): Promise<{ ms: number; rows: number }> {
+    const { offline, database } = opened();
     const once = () =>
       kind === 'latest'
         ? offline.getLatestNews(args[0] as number, args[1] as number, args[2])
-        : offline.getNewsForFeed(args[0], args[1] as number, args[2] as number);
+        : kind === 'feed'
+          ? offline.getNewsForFeed(args[0], args[1] as number, args[2] as number)
+          : database.query(...plainListQuery(kind, args));
     let rows = (await once()).rows.length;
     const times: number[] = [];
     for (let i = 0; i < runs; i++) {

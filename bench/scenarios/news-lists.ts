@@ -2,7 +2,15 @@ import { NodeEngine } from '../../src/app/service/database/node-engine';
 import { INDEX_STATEMENTS } from '../../src/app/service/database/table-catalogue';
 import { FakePlatformService } from '../../src/testing/fake-platform';
 import { launchChromium } from '../support/browser';
-import { BIG_FEED_ID, CHOSEN_LANGUAGES, LIST_CONTENT, indexNames, listFillStatements } from '../support/content';
+import {
+  BIG_FEED_ID,
+  CHOSEN_LANGUAGES,
+  LIST_CONTENT,
+  READ_MARK_FILL,
+  indexNames,
+  listFillStatements,
+  plainListQuery,
+} from '../support/content';
 import { atLeast, atMost, ms, type BenchRow } from '../support/report';
 import { startStorePageServer } from '../support/store-page-server';
 import { openBenchStore } from '../support/stores';
@@ -12,9 +20,11 @@ import type { Scenario, ScenarioContext } from './context';
 const FIRST_PAGE_TARGET = 20;
 const PAGE_50_TARGET = 10;
 const PAGE_SIZE = 20;
+/** Page 1 with the unread mark against page 1 without it. */
+const UNREAD_MARK_TARGET = 1.3;
 const PAGE_50_OFFSET = 980;
 
-type ListKind = 'latest' | 'feed';
+type ListKind = 'latest' | 'feed' | 'latest-plain' | 'feed-plain';
 
 /** What the scenario needs of a store, in the browser page or in process. */
 interface ListStore {
@@ -33,15 +43,20 @@ interface ListFigures {
   feed50: number;
   latest1NoIndex: number;
   feed1NoIndex: number;
+  /** Page 1 with and without the unread mark, timed in turns in the same run. */
+  latest1Marked: number;
+  latest1Plain: number;
+  feed1Marked: number;
+  feed1Plain: number;
   rows: Record<string, number>;
 }
 
 function args(kind: ListKind, offset: number): unknown[] {
-  return kind === 'latest' ? [offset, PAGE_SIZE, CHOSEN_LANGUAGES] : [BIG_FEED_ID, offset, PAGE_SIZE];
+  return kind.startsWith('latest') ? [offset, PAGE_SIZE, CHOSEN_LANGUAGES] : [BIG_FEED_ID, offset, PAGE_SIZE];
 }
 
 async function measure(store: ListStore, runs: number, slowRuns: number): Promise<ListFigures> {
-  const fillMs = await store.exec(listFillStatements());
+  const fillMs = await store.exec([...listFillStatements(), READ_MARK_FILL]);
   const rows: Record<string, number> = {};
   const time = async (name: string, kind: ListKind, offset: number, n: number) => {
     const result = await store.timeList(kind, args(kind, offset), n);
@@ -58,12 +73,23 @@ async function measure(store: ListStore, runs: number, slowRuns: number): Promis
     feed1: await time('feed1', 'feed', 0, runs),
     feed50: await time('feed50', 'feed', PAGE_50_OFFSET, runs),
   };
+  // The mark's cost: with and without it in turns, so that a machine busy for a while weighs on both alike.
+  const inTurns = async (marked: ListKind, plain: ListKind): Promise<[number, number]> => {
+    const times: [number[], number[]] = [[], []];
+    for (let i = 0; i < runs; i++) {
+      times[0].push((await store.timeList(marked, args(marked, 0), 1)).ms);
+      times[1].push((await store.timeList(plain, args(plain, 0), 1)).ms);
+    }
+    return [median(times[0]), median(times[1])];
+  };
+  const [latest1Marked, latest1Plain] = await inTurns('latest', 'latest-plain');
+  const [feed1Marked, feed1Plain] = await inTurns('feed', 'feed-plain');
   const names = indexNames(INDEX_STATEMENTS, 'page');
   await store.exec(names.map((name) => `DROP INDEX ${name}`));
   const latest1NoIndex = await time('latest1NoIndex', 'latest', 0, slowRuns);
   const feed1NoIndex = await time('feed1NoIndex', 'feed', 0, slowRuns);
   await store.exec([...INDEX_STATEMENTS]);
-  return { ...figures, latest1NoIndex, feed1NoIndex, rows };
+  return { ...figures, latest1NoIndex, feed1NoIndex, latest1Marked, latest1Plain, feed1Marked, feed1Plain, rows };
 }
 
 async function nodeStore(): Promise<ListStore> {
@@ -79,7 +105,9 @@ async function nodeStore(): Promise<ListStore> {
       const once = () =>
         kind === 'latest'
           ? offline.getLatestNews(list[0] as number, list[1] as number, list[2])
-          : offline.getNewsForFeed(list[0], list[1] as number, list[2] as number);
+          : kind === 'feed'
+            ? offline.getNewsForFeed(list[0], list[1] as number, list[2] as number)
+            : database.query(...plainListQuery(kind, list));
       let count = (await once()).rows.length;
       const times: number[] = [];
       for (let i = 0; i < runs; i++) {
@@ -156,6 +184,18 @@ function rows(browser: ListFigures, node: ListFigures): BenchRow[] {
         data: { fiftieth, first, rows: browser.rows[`${key}50`] },
       },
     );
+    const marked = browser[`${key}1Marked`];
+    const plain = browser[`${key}1Plain`];
+    out.push({
+      scenario: 2,
+      measure: `${name} page 1 with the unread mark, browser`,
+      value: ms(marked),
+      reference: `${ms(plain)} without the mark`,
+      ratio: marked / plain,
+      target: `<= ${UNREAD_MARK_TARGET}x`,
+      verdict: atMost(marked / plain, UNREAD_MARK_TARGET),
+      data: { marked, plain, node: node[`${key}1Marked`], nodePlain: node[`${key}1Plain`] },
+    });
     for (const page of [1, 50] as const) {
       const b = browser[`${key}${page}`];
       const n = node[`${key}${page}`];

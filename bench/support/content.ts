@@ -1,3 +1,4 @@
+import { feedNewsSql, latestNewsSql } from '../../src/app/store/news-store';
 import { FEEDS } from '../../server/src/demo/catalogue';
 import { newsItem } from '../../server/src/demo/demo-content';
 import { Random } from '../../server/src/demo/random';
@@ -89,3 +90,18 @@ export function indexNames(statements: readonly string[], table: string): string
     .filter((match): match is RegExpExecArray => match !== null && match[2] === table)
     .map((match) => match[1]);
 }
+
+/**
+ * The news list queries as they were before rows carried the unread mark, bound as the store binds them, for
+ * timing the mark's cost side by side: `args` as the list scenario passes them (latest: offset, count, languages
+ * as stored; feed: feed id, offset, count).
+ */
+export function plainListQuery(kind: 'latest-plain' | 'feed-plain', args: unknown[]): [string, unknown[]] {
+  if (kind === 'feed-plain') return [feedNewsSql({ unreadMark: false }), [2502, args[0], args[1], args[2]]];
+  const languages = String(args[2]).split(',').map(Number);
+  return [latestNewsSql(languages.length, { unreadMark: false }), [2502, ...languages, args[0], args[1]]];
+}
+
+/** Every second item read, so that the mark's lookups find rows as often as not. */
+export const READ_MARK_FILL =
+  'INSERT INTO read_item (page_id, read_at) SELECT page_id, 0 FROM page WHERE tree_id = 2502 AND page_id % 2 = 0';

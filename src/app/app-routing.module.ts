@@ -18,6 +18,7 @@ export const routes: Routes = [
   { path: 'config', pathMatch: 'full', loadComponent: () => import('./config/config').then((m) => m.ConfigPage) },
   { path: 'feeds', pathMatch: 'full', loadComponent: () => import('./feeds/feeds').then((m) => m.FeedsPage) },
   { path: 'feed/:id/news', loadComponent: () => import('./feed/news/news').then((m) => m.NewsPage) },
+  { path: 'saved', pathMatch: 'full', loadComponent: () => import('./saved/saved').then((m) => m.SavedPage) },
   { path: 'config/about', loadComponent: () => import('./config/about/about').then((m) => m.AboutPage) },
   { path: 'config/fontsize', loadComponent: () => import('./config/fontsize/fontsize').then((m) => m.FontsizePage) },
   { path: 'config/language', loadComponent: () => import('./config/language/language').then((m) => m.LanguagePage) },

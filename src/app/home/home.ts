@@ -1,5 +1,6 @@
 import { DOCUMENT } from '@angular/common';
 import { Component, Injector, computed, effect, inject, signal } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
@@ -14,6 +15,7 @@ import { reorderThree } from 'ionicons/icons';
 import { lastValueFrom } from 'rxjs';
 
 import { HeaderComponent } from '../header/header.component';
+import { MarkAllRead } from '../news-list/mark-all-read';
 import { BATCH_SIZE, NewsBatches } from '../news-list/news-batch';
 import { NewsListComponent, type NewsLayout } from '../news-list/news-list.component';
 import { SearchPanelComponent } from '../search/search-panel.component';
@@ -42,6 +44,7 @@ const UPDATED_KEY = 'Aktualisiert {{time}}';
   selector: 'app-home',
   imports: [
     HeaderComponent,
+    IonButton,
     IonContent,
     IonRefresher,
     IonRefresherContent,
@@ -64,6 +67,7 @@ export class HomePage {
   private readonly document = inject(DOCUMENT);
   private readonly interfaceLanguage = inject(InterfaceLanguageService);
   private readonly injector = inject(Injector);
+  private readonly markAll = inject(MarkAllRead);
 
   protected readonly layout: NewsLayout = inject(PlatformService).isTablet() ? 'tablet' : 'smartphone';
   private readonly list = new NewsBatches();
@@ -214,6 +218,19 @@ export class HomePage {
     void run.sourcesStoredLate.then((late) => {
       if (late) void this.loadFirst(config);
     });
+  }
+
+  /** Back from an article: the rows listed show what has been read since. */
+  ionViewWillEnter(): void {
+    const config = this.config;
+    if (config && !this.showsSnapshot() && this.news().length > 0) void this.rereadListed(config);
+  }
+
+  /** Marks every unread item of the home list read, with a few seconds to undo it. */
+  protected markAllRead(): void {
+    const config = this.config;
+    if (!config) return;
+    void this.markAll.run({ kind: 'home', languages: config.languages }, () => this.rereadListed(config));
   }
 
   /** Ionic marks the document with its platform look once it has started. */

@@ -19,6 +19,8 @@ export interface NewsListEntry {
   thumbnailSrcset?: string;
   /** Width / height of the thumbnail, so that its space is held before it has loaded. */
   aspectRatio: string;
+  /** Not opened yet; false also where the row was read without the mark. */
+  unread: boolean;
 }
 
 /** Where the thumbnails of a list come from. */
@@ -47,6 +49,7 @@ export function newsListEntries(
     thumbnail: mediaAddress(source.server, row.thumbnailId, size, source.mediaApiKey),
     thumbnailSrcset: thumbnailSrcset(source.server, row.thumbnailId, size, source.mediaApiKey),
     aspectRatio: aspectRatio(row.thumbnailRatio, size.width / size.height),
+    unread: row.unread === true,
   }));
 }
 

@@ -10,20 +10,22 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { apps, link, shareSocial } from 'ionicons/icons';
+import { apps, bookmark, bookmarkOutline, link, shareSocial } from 'ionicons/icons';
 
 import { HeaderComponent } from '../header/header.component';
 import { APP_CONFIG } from '../service/app-config';
 import { sanitiseHtml } from '../service/html-sanitiser';
 import { InterfaceLocale } from '../service/interface-locale';
 import { formatTime } from '../service/item-time';
+import { KeptPictureDirective } from '../service/kept-picture.directive';
 import { LinkOpenerService } from '../service/link-opener.service';
 import { ARTICLE_SLIDE, mediaAddress } from '../../../contract/media';
 import { PlatformService } from '../service/platform.service';
 import { ShareService, shareableAddress, type ShareOutcome } from '../service/share.service';
 import { contentLanguageCode } from '../../../contract/trees';
-import { PageStore } from '../store/page-store';
 import { PREVIEW_REFERENCE, type Article } from '../store/read-models';
+import { ReaderStateStore } from '../store/reader-state-store';
+import { SavingService } from '../service/saving.service';
 import { sliderSettings, type SliderSettings } from './slider-settings';
 
 /** What the reader is told after sharing, as catalogue keys: only when the address went to the clipboard or nowhere. */
@@ -40,12 +42,22 @@ const SHARE_NOTES: Record<ShareOutcome, string | undefined> = {
  */
 @Component({
   selector: 'app-news',
-  imports: [HeaderComponent, IonContent, IonFab, IonFabButton, IonFabList, IonIcon, TranslatePipe],
+  imports: [
+    HeaderComponent,
+    IonContent,
+    IonFab,
+    IonFabButton,
+    IonFabList,
+    IonIcon,
+    KeptPictureDirective,
+    TranslatePipe,
+  ],
   templateUrl: './news.html',
   styleUrl: './news.scss',
 })
 export class NewsPage {
-  private readonly pages = inject(PageStore);
+  private readonly reader = inject(ReaderStateStore);
+  private readonly saving = inject(SavingService);
   private readonly platform = inject(PlatformService);
   private readonly route = inject(ActivatedRoute);
   private readonly links = inject(LinkOpenerService);
@@ -70,6 +82,8 @@ export class NewsPage {
       .filter((address): address is string => address !== undefined),
   );
   protected readonly config = signal<SliderSettings | undefined>(undefined);
+  /** Whether the reader has saved the item. */
+  protected readonly saved = signal(false);
   /** The article's own language, so that screen readers and hyphenation treat its text right. */
   protected readonly contentLanguage = computed(() => contentLanguageCode(this.news()?.languagePage) ?? null);
   /** The item's time under the kicker line: relative for today, else its date. */
@@ -88,7 +102,7 @@ export class NewsPage {
   );
 
   constructor() {
-    addIcons({ apps, link, shareSocial });
+    addIcons({ apps, bookmark, bookmarkOutline, link, shareSocial });
   }
 
   ionViewDidEnter(): void {
@@ -101,7 +115,8 @@ export class NewsPage {
     const id = this.route.snapshot.paramMap.get('id') ?? '';
     let article: Article | null;
     try {
-      article = await this.pages.article(id);
+      // A saved item stays readable as it was saved once the server has withdrawn it.
+      article = await this.reader.readableArticle(id);
     } catch (err) {
       console.error('Article could not be read', err);
       return;
@@ -111,6 +126,7 @@ export class NewsPage {
       console.log('Article not stored');
       return;
     }
+    void this.markShown(article.pageId);
     this.config.set(
       sliderSettings({
         tablet: this.platform.isTablet(),
@@ -119,6 +135,22 @@ export class NewsPage {
         images: this.images().length,
       }),
     );
+  }
+
+  /** The item counts as read once this screen has shown it. */
+  private async markShown(pageId: number): Promise<void> {
+    try {
+      await this.reader.markRead(pageId);
+      this.saved.set(await this.reader.isSaved(pageId));
+    } catch (err) {
+      console.error('Read state could not be stored', err);
+    }
+  }
+
+  /** The save button: saves the item with its pictures, or unsaves it. */
+  protected async toggleSaved(): Promise<void> {
+    const article = this.news();
+    if (article) this.saved.set(await this.saving.toggle(article.pageId));
   }
 
   /** The link button: the item's web address, outside the app; nothing when it has none that may be opened. */

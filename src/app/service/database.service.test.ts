@@ -129,6 +129,8 @@ describe('DatabaseService tables', () => {
       'page_config',
       'config',
       'subscription_outbox',
+      'read_item',
+      'saved_item',
     ]);
     expect(catalogued[4]['sql']).toBe('CREATE TABLE config (config_key text primary key,config_value none)');
     await first.offline.configSet('fontsize', 'xl');

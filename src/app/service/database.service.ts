@@ -122,13 +122,14 @@ export class DatabaseService {
   }
 
   /**
-   * Empties the content tables and removes the sync cursor, so that the next start runs an initial sync and
-   * brings every feed, category and language page back. Every other setting stays, `deviceID` included.
+   * Empties the content tables (and the read and saved marks on that content) and removes the sync cursor, so that
+   * the next start runs an initial sync and brings every feed, category and language page back. Every other setting
+   * stays, `deviceID` included.
    */
   resetPage(): Promise<unknown> {
     return this.transaction((tx) =>
       tx.multipleQuery([
-        ...this.deletions((table) => table.kind === 'payload'),
+        ...this.deletions((table) => table.kind === 'payload' || table.kind === 'reader'),
         ...this.searchDeletions(),
         ["DELETE FROM config WHERE config_key='since'", []],
       ]),

@@ -341,6 +341,7 @@ describe('OfflineService queries', () => {
       'custom_text2',
       'custom_datetime1',
       'custom_integer2',
+      'unread',
     ]);
     expect(all[0]).toMatchObject({ media_media_id: 12, media_ratio: 0.75 });
   });

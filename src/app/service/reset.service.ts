@@ -7,6 +7,7 @@ import { SettingsStore } from '../store/settings-store';
 import { DatabaseService } from './database.service';
 import { clearMediaCache } from './media-cache';
 import { OneAtATime } from './one-at-a-time';
+import { clearSavedPictures } from './saved-pictures';
 import { SubscriptionOutbox, type ResetUnsubscribe } from './subscriptions/subscription-outbox.service';
 
 /** The three resets of the settings screen: push choices only, content only, everything. */
@@ -127,10 +128,10 @@ export class ResetService {
     return report;
   }
 
-  /** The pictures kept for offline reading belong to the content that a reset removes. */
+  /** The pictures kept for offline reading, saved items' too, belong to the content that a reset removes. */
   private async forgetPictures(): Promise<void> {
     try {
-      await clearMediaCache();
+      await Promise.all([clearMediaCache(), clearSavedPictures()]);
     } catch (error) {
       console.error('Kept pictures could not be removed', error);
     }

@@ -88,7 +88,7 @@ export function titledPage(row: Row): { pageId: number; title: string }[] {
 }
 
 /** The article of a page row with its links; a document that is no JSON object shows no body, logged. */
-function articleOf(page: Row, media: readonly Row[], category: Row | undefined): Article {
+export function articleOf(page: Row, media: readonly Row[], category: Row | undefined): Article {
   const document = articleDocument(page['document']);
   return {
     pageId: idOf(page['page_id']) ?? 0,

@@ -26,10 +26,17 @@ const NEWEST_ITEM_MEDIA =
   'SELECT item.page_id, item.active, media.media_id, media.sorting, media.reference FROM item ' +
   'JOIN page_media AS media ON media.page_id = item.page_id ORDER BY item.at DESC, item.page_id, media.rowid';
 
-/** Which of the given media ids a current page still links. */
+/**
+ * Which of the given media ids a current page or a saved item still links: a saved item's pictures are kept
+ * whatever became of its page, by its links now and by those kept with it.
+ */
 const LINKED_MEDIA =
+  'WITH asked AS (SELECT value AS media_id FROM json_each(?)) ' +
   'SELECT DISTINCT media.media_id FROM page_media AS media JOIN page ON page.page_id = media.page_id ' +
-  "WHERE page.page_state='latest' AND media.media_id IN (SELECT value FROM json_each(?))";
+  "WHERE (page.page_state='latest' OR media.page_id IN (SELECT page_id FROM saved_item)) " +
+  'AND media.media_id IN (SELECT media_id FROM asked) ' +
+  "UNION SELECT json_extract(kept.value, '$.media_id') FROM saved_item AS saved, json_each(saved.medias) AS kept " +
+  "WHERE json_extract(kept.value, '$.media_id') IN (SELECT media_id FROM asked)";
 
 /** The pictures of stored items, for keeping them for offline reading. Every method waits for the database. */
 @Injectable({ providedIn: 'root' })
@@ -43,7 +50,7 @@ export class PictureStore {
     return itemPicturesOf(result.rows);
   }
 
-  /** The media ids among `mediaIds` that some current page links; the others belong to no listed item. */
+  /** The media ids among `mediaIds` that a current page or a saved item links; the others belong to no listed item. */
   async linked(mediaIds: readonly number[]): Promise<Set<number>> {
     if (mediaIds.length === 0) return new Set();
     await this.database.whenReady();

@@ -23,6 +23,8 @@ export interface NewsRow {
   thumbnailId: number | null;
   /** Width / height of the thumbnail as stored; null when unknown. */
   thumbnailRatio: number | null;
+  /** True until the item's article screen has shown it; absent on rows read without the mark (the snapshot). */
+  unread?: boolean;
 }
 
 /** A feed (news source) as its lists show it. */

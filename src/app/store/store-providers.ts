@@ -4,6 +4,7 @@ import { OfflineService } from '../service/offline.service';
 import { FeedStore } from './feed-store';
 import { NewsStore } from './news-store';
 import { PageStore } from './page-store';
+import { ReaderStateStore } from './reader-state-store';
 import { ResetGeneration } from './reset-generation';
 import { SettingsStore } from './settings-store';
 import { StoreChanges } from './store-changes';
@@ -21,5 +22,6 @@ export const STORE_PROVIDERS: StaticProvider[] = [
   PageStore,
   NewsStore,
   FeedStore,
+  ReaderStateStore,
   OfflineService,
 ].map((service) => ({ provide: service, useClass: service, deps: [] }));

@@ -36,6 +36,7 @@ export function newsRowOf(row: Readonly<Record<string, unknown>>): NewsRow[] {
       languagePage: idOf(row['custom_integer2']),
       thumbnailId: idOf(row['media_media_id']),
       thumbnailRatio: numberOf(row['media_ratio']),
+      ...(row['unread'] === undefined ? {} : { unread: row['unread'] === 1 }),
     },
   ];
 }

@@ -70,6 +70,7 @@ describe('the typed stores over the stored rows', () => {
         languagePage: GERMAN,
         thumbnailId: 8,
         thumbnailRatio: 0.75,
+        unread: true,
       },
       {
         pageId: 11,
@@ -80,6 +81,7 @@ describe('the typed stores over the stored rows', () => {
         languagePage: ENGLISH,
         thumbnailId: null,
         thumbnailRatio: null,
+        unread: true,
       },
     ]);
     expect((await news.ofFeed('1', 1, 20)).map((row) => row.pageId)).toEqual([11]);

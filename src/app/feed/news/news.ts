@@ -1,5 +1,6 @@
 import { Component, inject, signal, viewChild } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
@@ -13,6 +14,7 @@ import { addIcons } from 'ionicons';
 import { arrowDown } from 'ionicons/icons';
 
 import { HeaderComponent } from '../../header/header.component';
+import { MarkAllRead } from '../../news-list/mark-all-read';
 import { BATCH_SIZE, NewsBatches } from '../../news-list/news-batch';
 import { NewsListComponent, type NewsLayout } from '../../news-list/news-list.component';
 import { FillInService } from '../../service/fill-in.service';
@@ -32,6 +34,7 @@ import type { Feed } from '../../store/read-models';
   selector: 'app-feed-news',
   imports: [
     HeaderComponent,
+    IonButton,
     IonContent,
     IonListHeader,
     IonRefresher,
@@ -52,6 +55,7 @@ export class NewsPage {
   private readonly route = inject(ActivatedRoute);
   private readonly fillIn = inject(FillInService);
   private readonly network = inject(NetworkStatusService);
+  private readonly markAll = inject(MarkAllRead);
 
   protected readonly layout: NewsLayout = inject(PlatformService).isTablet() ? 'tablet' : 'smartphone';
   /** The feed; undefined until loaded, null when the id names no current feed. */
@@ -143,6 +147,12 @@ export class NewsPage {
       next: (response) => console.log('Feed news received', Array.isArray(response?.pages) ? response.pages.length : 0),
       complete: finish,
     });
+  }
+
+  /** Marks every unread item of this feed read, with a few seconds to undo it. */
+  protected markAllRead(): void {
+    const feedId = this.feed()?.pageId ?? this.feedId();
+    void this.markAll.run({ kind: 'feed', feedId }, () => this.rereadListed(wholeNumber(feedId) ?? 0));
   }
 
   protected openFeedSettings(event: Event): void {

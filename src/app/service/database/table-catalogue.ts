@@ -1,3 +1,5 @@
+import { READER_STATE_INDEX_STATEMENTS, readerStateTables } from '../../store/reader-state-tables';
+
 /** A column: its name and its SQL type text exactly as it goes into the creation statement. */
 export interface ColumnDescription {
   name: string;
@@ -6,16 +8,21 @@ export interface ColumnDescription {
 
 /**
  * A table of the store: "payload" tables hold content, the "config" table holds the settings, the "outbox" table
- * holds subscription requests still to be sent (the resets leave it to its own service).
+ * holds subscription requests still to be sent (the resets leave it to its own service), "reader" tables hold the
+ * reader's own marks on the content (read, saved), which go with the content at a reset.
  */
 export interface TableDescription {
-  kind: 'payload' | 'config' | 'outbox';
+  kind: 'payload' | 'config' | 'outbox' | 'reader';
   name: string;
   columns: ColumnDescription[];
 }
 
 /** The tables, in creation order. Stored databases hold exactly these; they are never altered. */
 export function tableCatalogue(): TableDescription[] {
+  return [...contentTables(), ...readerStateTables()];
+}
+
+function contentTables(): TableDescription[] {
   return [
     {
       kind: 'payload',
@@ -110,4 +117,5 @@ export const INDEX_STATEMENTS: readonly string[] = [
   'CREATE INDEX IF NOT EXISTS page_tree_parent_state_time ON page (tree_id, custom_integer1, page_state, custom_datetime1)',
   'CREATE INDEX IF NOT EXISTS page_tree_state_time_language_feed ON page (tree_id, page_state, custom_datetime1, custom_integer2, custom_integer1)',
   'CREATE INDEX IF NOT EXISTS page_media_page_sorting ON page_media (page_id, sorting)',
+  ...READER_STATE_INDEX_STATEMENTS,
 ];
