@@ -5,6 +5,7 @@ import { MediaProcessor } from './media/media-processor';
 import { API_SCOPE_PREFIX } from './routes/api-prefix';
 import { apiRoutes } from './routes/api';
 import { appShellRoutes } from './routes/app-shell';
+import { healthRoutes } from './routes/health';
 import { securityHeaders } from './security-headers';
 import { redactUrl } from './log-redaction';
 import { RequestLogController } from './request-log';
@@ -96,6 +97,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   });
 
   await app.register(securityHeaders, { contentServerUrl });
+  await app.register(healthRoutes, { store: options.store });
   await app.register(apiRoutes, {
     prefix: API_SCOPE_PREFIX,
     store: options.store,

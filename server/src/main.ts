@@ -3,7 +3,7 @@ import { build } from './app';
 import { readSettings, SettingsError, type ServerSettings } from './settings';
 import { createPushSenders } from './push/create-push-senders';
 import type { PushSender } from './push/push-sender';
-import { SqliteContentStore } from './store/sqlite-content-store';
+import { openContentStore } from './store/open-content-store';
 import { seedDemoContent } from './demo/seed';
 import { addLiveNewsItem } from './demo/live';
 
@@ -21,7 +21,9 @@ function pushSendersFor(settings: ServerSettings): { senders: PushSender[]; unav
 async function main(): Promise<void> {
   const { values } = parseArgs({ options: { live: { type: 'boolean', default: false } }, strict: true });
   const settings = readSettings(process.env);
-  const store = new SqliteContentStore({ path: settings.contentDb });
+  const store = await openContentStore(settings, {
+    warn: (details, message) => console.warn(message, details),
+  });
   const push = pushSendersFor(settings);
   const app = await build({
     store,
@@ -52,14 +54,17 @@ async function main(): Promise<void> {
     }, LIVE_INTERVAL_MS);
   }
 
-  const shutdown = async () => {
+  // A stop lets the requests in flight finish (new ones on kept connections get 503 and a close) and the push
+  // sends in flight be recorded; readiness turns to 503 at once.
+  const shutdown = async (signal: string) => {
+    app.log.info({ signal }, 'Shutting down: finishing the requests in flight');
     if (live) clearInterval(live);
     await app.close();
     await store.close();
     process.exit(0);
   };
-  process.once('SIGINT', () => void shutdown());
-  process.once('SIGTERM', () => void shutdown());
+  process.once('SIGINT', () => void shutdown('SIGINT'));
+  process.once('SIGTERM', () => void shutdown('SIGTERM'));
 
   await app.listen({ port: settings.port, host: settings.host });
   const port = (app.server.address() as { port: number }).port;

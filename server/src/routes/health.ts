@@ -1,0 +1,34 @@
+import type { FastifyPluginAsync } from 'fastify';
+import type { ContentStore } from '../store/content-store';
+
+/** Paths a load balancer asks: whether the process runs, and whether it should get requests. */
+export const LIVE_PATH = '/health/live';
+export const READY_PATH = '/health/ready';
+
+export interface HealthOptions {
+  store: ContentStore;
+}
+
+/**
+ * Liveness answers as long as the process serves at all. Readiness also needs the store to answer, and turns to
+ * 503 as soon as the server begins to close, so that a balancer stops sending before the requests in flight end.
+ */
+export const healthRoutes: FastifyPluginAsync<HealthOptions> = async (app, options) => {
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  const noStore = { 'cache-control': 'no-store' };
+  app.get(LIVE_PATH, async (_request, reply) => reply.headers(noStore).send({ status: 'live' }));
+  app.get(READY_PATH, async (request, reply) => {
+    reply.headers(noStore);
+    if (closing) return reply.code(503).send({ status: 'closing' });
+    try {
+      await options.store.revision();
+    } catch (error) {
+      request.log.warn({ err: error }, 'Store not reachable');
+      return reply.code(503).send({ status: 'store unreachable' });
+    }
+    return reply.send({ status: 'ready' });
+  });
+};
