@@ -1,3 +1,4 @@
+import { setTimeout as sleep } from 'node:timers/promises';
 import { parseArgs } from 'node:util';
 import { build } from './app';
 import { readSettings, SettingsError, type ServerSettings } from './settings';
@@ -54,11 +55,13 @@ async function main(): Promise<void> {
     }, LIVE_INTERVAL_MS);
   }
 
-  // A stop lets the requests in flight finish (new ones on kept connections get 503 and a close) and the push
-  // sends in flight be recorded; readiness turns to 503 at once.
+  // A stop first fails readiness while still answering, so that the balancer moves on, then lets the requests in
+  // flight finish (new ones on kept connections get 503 and a close) and the push sends in flight be recorded.
   const shutdown = async (signal: string) => {
-    app.log.info({ signal }, 'Shutting down: finishing the requests in flight');
+    app.log.info({ signal, drainSeconds: settings.shutdownDrainSeconds }, 'Shutting down: finishing the requests');
     if (live) clearInterval(live);
+    app.readiness.draining = true;
+    await sleep(settings.shutdownDrainSeconds * 1000);
     await app.close();
     await store.close();
     process.exit(0);

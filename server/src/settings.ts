@@ -10,6 +10,8 @@ export interface ServerSettings {
   databaseUrl: string;
   /** Connections each instance opens to it for requests. */
   databasePoolSize: number;
+  /** Seconds a stop waits, not ready but still answering, before it closes (for a balancer to notice). */
+  shutdownDrainSeconds: number;
   /** Directory of the built app. */
   appDir: string;
   /** Base address of the content server that the served app uses; "" means the app's own origin. */
@@ -71,6 +73,8 @@ export function readSettings(env: NodeJS.ProcessEnv): ServerSettings {
   const poolSize = env['DATABASE_POOL_SIZE'] || '10';
   if (!/^\d{1,3}$/.test(poolSize) || Number(poolSize) < 1)
     throw new SettingsError('DATABASE_POOL_SIZE must be a whole number of connections from 1');
+  const drain = env['SHUTDOWN_DRAIN_S'] || '0';
+  if (!/^\d{1,3}$/.test(drain)) throw new SettingsError('SHUTDOWN_DRAIN_S must be a whole number of seconds');
   const seedDemo = env['SEED_DEMO'] ?? 'yes';
   if (!['yes', 'no'].includes(seedDemo)) throw new SettingsError('SEED_DEMO must be yes or no');
   return {
@@ -82,6 +86,7 @@ export function readSettings(env: NodeJS.ProcessEnv): ServerSettings {
     contentDb: env['CONTENT_DB'] || 'data/content.db',
     databaseUrl,
     databasePoolSize: Number(poolSize),
+    shutdownDrainSeconds: Number(drain),
     appDir: env['APP_DIR'] || 'dist/app',
     contentServerUrl: httpBase('CONTENT_SERVER_URL', env['CONTENT_SERVER_URL']),
     mediaApiKey,

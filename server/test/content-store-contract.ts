@@ -230,6 +230,20 @@ export function contentStoreContract(name: string, engine: () => StoreEngine): v
         expect(await store.nextPushDue('android')).toBeUndefined();
       });
 
+      it('hands each notification to one claimer when several connections claim at once', async () => {
+        for (let i = 0; i < 200; i++) await store.subscribe({ token: `many-${i}`, type: 'android', feedId: FEED });
+        await store.savePages([newsPage(10, { feedId: FEED })]);
+        const claimers = [store, await open(), await open()];
+        const claims = await Promise.all(
+          claimers.flatMap((claimer) =>
+            Array.from({ length: 8 }, () => claimer.claimPushes('android', 15, clock.ms, clock.ms + 60_000)),
+          ),
+        );
+        const tokens = claims.flat().map((push) => push.token);
+        expect(tokens.length).toBe(new Set(tokens).size);
+        expect(tokens.length).toBe(Math.min(202, 3 * 8 * 15));
+      });
+
       it('drops notifications kept too long, counting them per kind of device', async () => {
         await store.savePages([newsPage(10, { feedId: FEED })]);
         clock.ms += 10_000;

@@ -18,6 +18,8 @@ export interface WriteRound {
   pageIds: number[];
   /** False: written at once, as a second writer that meets the held one. */
   hold?: boolean;
+  /** The feed of the news items written. */
+  feedId?: number;
 }
 
 const [dbPath, signals] = process.argv.slice(2);
@@ -54,7 +56,7 @@ process.on('message', (message: WriteRound | 'stop') => {
     holding = message.round;
   }
   void store
-    .savePages(message.pageIds.map((id) => newsPage(id, { page_version: message.round })))
+    .savePages(message.pageIds.map((id) => newsPage(id, { page_version: message.round, feedId: message.feedId })))
     .then(() => process.send!({ written: message.round }));
 });
 process.send!('ready');

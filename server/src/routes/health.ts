@@ -7,22 +7,24 @@ export const READY_PATH = '/health/ready';
 
 export interface HealthOptions {
   store: ContentStore;
+  /** Set when the server is about to stop: readiness fails while the requests go on being answered. */
+  readiness: Readiness;
+}
+
+export interface Readiness {
+  draining: boolean;
 }
 
 /**
  * Liveness answers as long as the process serves at all. Readiness also needs the store to answer, and turns to
- * 503 as soon as the server begins to close, so that a balancer stops sending before the requests in flight end.
+ * 503 once the server drains before a stop, so that a balancer sends new requests elsewhere while these finish.
  */
 export const healthRoutes: FastifyPluginAsync<HealthOptions> = async (app, options) => {
-  let closing = false;
-  app.addHook('preClose', async () => {
-    closing = true;
-  });
   const noStore = { 'cache-control': 'no-store' };
   app.get(LIVE_PATH, async (_request, reply) => reply.headers(noStore).send({ status: 'live' }));
   app.get(READY_PATH, async (request, reply) => {
     reply.headers(noStore);
-    if (closing) return reply.code(503).send({ status: 'closing' });
+    if (options.readiness.draining) return reply.code(503).send({ status: 'draining' });
     try {
       await options.store.revision();
     } catch (error) {
