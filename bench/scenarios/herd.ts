@@ -153,7 +153,8 @@ async function runHerd(base: string, devices: number, spanMs: number): Promise<H
     merged.errors += r.errors;
     merged.failures.push(...r.failures);
   }
-  return { ...merged, ms: Math.max(...merged.answeredAt) - startAt };
+  const last = merged.answeredAt.reduce((a, b) => Math.max(a, b), startAt);
+  return { ...merged, ms: last - startAt };
 }
 
 function percentile(values: readonly number[], p: number): number {

@@ -56,6 +56,8 @@ const types: pg.CustomTypesConfig = {
 export class PostgresContentStore implements ContentStore {
   private readonly now: () => number;
   private ticked: { second: number; cursor: Promise<number> } | undefined;
+  private currentRevision: Promise<number> | undefined;
+  private nextRevision: Promise<number> | undefined;
 
   private constructor(
     private readonly pool: pg.Pool,
@@ -101,8 +103,25 @@ export class PostgresContentStore implements ContentStore {
     return rows.map((row) => row.json);
   }
 
-  async revision(): Promise<number> {
-    return this.meta('revision');
+  revision(): Promise<number> {
+    // Requests that ask while a read is under way share the next read, which starts after they asked: never an
+    // answer older than the call, and at most two reads in flight however many requests come at once.
+    if (this.nextRevision) return this.nextRevision;
+    if (!this.currentRevision) {
+      const read = this.meta('revision').finally(() => {
+        if (this.currentRevision === read) this.currentRevision = undefined;
+      });
+      this.currentRevision = read;
+      return read;
+    }
+    const next = this.currentRevision
+      .catch(() => undefined)
+      .then(() => {
+        this.nextRevision = undefined;
+        return this.revision();
+      });
+    this.nextRevision = next;
+    return next;
   }
 
   cursor(): Promise<number> {
