@@ -219,7 +219,12 @@ async function measureSetup(
       balancer = fork(resolve(ROOT, 'bench/support/herd-balancer.ts'), [], {
         cwd: ROOT,
         execArgv: ['--import', 'tsx'],
-        env: { ...process.env, HERD_TARGETS: instances.map((i) => i.port).join(','), HERD_BALANCER_PORT: String(port) },
+        env: {
+          ...process.env,
+          HERD_TARGETS: instances.map((i) => i.port).join(','),
+          HERD_BALANCER_PORT: String(port),
+          HERD_BALANCER_WORKERS: String(instances.length),
+        },
       });
       await firstMessage(balancer);
       base = `http://127.0.0.1:${port}`;
@@ -361,8 +366,8 @@ export const herdScenario: Scenario = {
         target: `>= ${SCALE_TARGET}x`,
         verdict: atLeast(four / one, SCALE_TARGET),
         note:
-          `load generator: ${GENERATORS} processes of ${CONNECTIONS_PER_GENERATOR} kept connections, balancer 2 ` +
-          `processes, PostgreSQL on the same machine; ${cpus().length} cores shared with other work ` +
+          `load generator: ${GENERATORS} processes of ${CONNECTIONS_PER_GENERATOR} kept connections, the balancer ` +
+          `one process per instance, PostgreSQL on the same machine; ${cpus().length} cores shared with other work ` +
           `(load average ${loadavg()[0].toFixed(1)} at the end)`,
       });
     } finally {
