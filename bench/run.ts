@@ -1,5 +1,5 @@
 /**
- * npm run bench: runs the eight scenarios one after the other, prints one table of figures, references, ratios
+ * npm run bench: runs the scenarios one after the other, prints one table of figures, references, ratios
  * and targets, and writes the same as JSON under bench/results/. Nothing fails on a timing: a missed target is
  * a line in the table. Options: --only=1,3 (some scenarios), --quick (fewer repetitions).
  */
@@ -12,6 +12,7 @@ import { resolve } from 'node:path';
 
 import type { Scenario } from './scenarios/context';
 import { firstStartScenario } from './scenarios/first-start';
+import { herdScenario } from './scenarios/herd';
 import { newsListsScenario } from './scenarios/news-lists';
 import { prefetchScenario } from './scenarios/prefetch';
 import { pushFanoutScenario } from './scenarios/push-fanout';
@@ -32,6 +33,7 @@ const SCENARIOS: Scenario[] = [
   serverLoadScenario,
   firstStartScenario,
   pushFanoutScenario,
+  herdScenario,
   startupScenario,
   scrollingScenario,
   prefetchScenario,

@@ -5,6 +5,7 @@ import { MediaProcessor } from './media/media-processor';
 import { API_SCOPE_PREFIX } from './routes/api-prefix';
 import { apiRoutes } from './routes/api';
 import { appShellRoutes } from './routes/app-shell';
+import { healthRoutes, type Readiness } from './routes/health';
 import { securityHeaders } from './security-headers';
 import { redactUrl } from './log-redaction';
 import { RequestLogController } from './request-log';
@@ -48,6 +49,8 @@ declare module 'fastify' {
     media: MediaProcessor;
     /** The sender of queued notifications, when the server has push services. */
     pushQueue: PushQueue | undefined;
+    /** Set `draining` before a stop: the balancer's readiness check fails while requests are still answered. */
+    readiness: Readiness;
   }
 }
 
@@ -106,6 +109,17 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   });
 
   await app.register(securityHeaders, { contentServerUrl });
+  const readiness: Readiness = { draining: false };
+  app.decorate('readiness', readiness);
+  app.addHook('preClose', async () => {
+    readiness.draining = true;
+  });
+  // Answers while draining close their connection, so that a client's next request goes through the balancer to
+  // another instance, and a close never waits for an idle kept connection.
+  app.addHook('onSend', async (_request, reply) => {
+    if (readiness.draining) reply.header('connection', 'close');
+  });
+  await app.register(healthRoutes, { store: options.store, readiness });
   await app.register(apiRoutes, {
     prefix: API_SCOPE_PREFIX,
     store: options.store,

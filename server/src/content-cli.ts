@@ -1,6 +1,6 @@
 import { parseArgs } from 'node:util';
 import { readSettings, SettingsError } from './settings';
-import { SqliteContentStore } from './store/sqlite-content-store';
+import { openContentStore, storeLocation } from './store/open-content-store';
 import { importPages, ImportError } from './content/import-pages';
 import { seedDemoContent } from './demo/seed';
 
@@ -11,7 +11,7 @@ const USAGE = `Usage: npm run content -- <command>
   reset                  delete all content and seed the demo content afresh (subscriptions stay)
   withdraw PAGE_ID       move a page out of the state "latest" (to "archived")
 
-The content database is CONTENT_DB (default data/content.db).`;
+The content database is DATABASE_URL (PostgreSQL) when set, else CONTENT_DB (default data/content.db).`;
 
 /** Runs one content command; resolves the process exit code. */
 export async function runContentCommand(args: string[], env: NodeJS.ProcessEnv): Promise<number> {
@@ -41,12 +41,12 @@ export async function runContentCommand(args: string[], env: NodeJS.ProcessEnv):
     return 2;
   }
   const settings = readSettings(env);
-  const store = new SqliteContentStore({ path: settings.contentDb });
+  const store = await openContentStore(settings);
   const now = Math.floor(Date.now() / 1000);
   try {
     if (command === 'import') {
       const result = await importPages(store, argument, now, { replaceMedia });
-      console.log(`Imported ${result.pages} pages and ${result.pictures} pictures into ${settings.contentDb}`);
+      console.log(`Imported ${result.pages} pages and ${result.pictures} pictures into ${storeLocation(settings)}`);
     } else if (command === 'reset') {
       await store.clearContent();
       const result = await seedDemoContent(store, { now });

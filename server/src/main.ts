@@ -1,9 +1,10 @@
+import { setTimeout as sleep } from 'node:timers/promises';
 import { parseArgs } from 'node:util';
 import { build } from './app';
 import { readSettings, SettingsError, type ServerSettings } from './settings';
 import { createPushSenders, webPushPublicKey, type PushSenders } from './push/create-push-senders';
 import type { PushSender } from './push/push-sender';
-import { SqliteContentStore } from './store/sqlite-content-store';
+import { openContentStore } from './store/open-content-store';
 import { seedDemoContent } from './demo/seed';
 import { addLiveNewsItem } from './demo/live';
 
@@ -30,7 +31,9 @@ function pushSendersFor(settings: ServerSettings): {
 async function main(): Promise<void> {
   const { values } = parseArgs({ options: { live: { type: 'boolean', default: false } }, strict: true });
   const settings = readSettings(process.env);
-  const store = new SqliteContentStore({ path: settings.contentDb });
+  const store = await openContentStore(settings, {
+    warn: (details, message) => console.warn(message, details),
+  });
   const push = pushSendersFor(settings);
   const app = await build({
     store,
@@ -61,14 +64,19 @@ async function main(): Promise<void> {
     }, LIVE_INTERVAL_MS);
   }
 
-  const shutdown = async () => {
+  // A stop first fails readiness while still answering, so that the balancer moves on, then lets the requests in
+  // flight finish (new ones on kept connections get 503 and a close) and the push sends in flight be recorded.
+  const shutdown = async (signal: string) => {
+    app.log.info({ signal, drainSeconds: settings.shutdownDrainSeconds }, 'Shutting down: finishing the requests');
     if (live) clearInterval(live);
+    app.readiness.draining = true;
+    await sleep(settings.shutdownDrainSeconds * 1000);
     await app.close();
     await store.close();
     process.exit(0);
   };
-  process.once('SIGINT', () => void shutdown());
-  process.once('SIGTERM', () => void shutdown());
+  process.once('SIGINT', () => void shutdown('SIGINT'));
+  process.once('SIGTERM', () => void shutdown('SIGTERM'));
 
   await app.listen({ port: settings.port, host: settings.host });
   const port = (app.server.address() as { port: number }).port;

@@ -6,6 +6,12 @@ export interface ServerSettings {
   host: string;
   /** Content database file. */
   contentDb: string;
+  /** A `postgres://` address: the content is kept there instead of the file, shared by every instance. */
+  databaseUrl: string;
+  /** Connections each instance opens to it for requests. */
+  databasePoolSize: number;
+  /** Seconds a stop waits, not ready but still answering, before it closes (for a balancer to notice). */
+  shutdownDrainSeconds: number;
   /** Directory of the built app. */
   appDir: string;
   /** Base address of the content server that the served app uses; "" means the app's own origin. */
@@ -58,6 +64,14 @@ export function readSettings(env: NodeJS.ProcessEnv): ServerSettings {
   const variantMb = env['MEDIA_VARIANT_STORE_MB'] || '256';
   if (!/^\d{1,7}$/.test(variantMb) || Number(variantMb) < 1)
     throw new SettingsError('MEDIA_VARIANT_STORE_MB must be a whole number of megabytes from 1');
+  const databaseUrl = env['DATABASE_URL'] ?? '';
+  if (databaseUrl && !/^postgres(ql)?:\/\/\S+$/.test(databaseUrl))
+    throw new SettingsError('DATABASE_URL must be a postgres:// address');
+  const poolSize = env['DATABASE_POOL_SIZE'] || '10';
+  if (!/^\d{1,3}$/.test(poolSize) || Number(poolSize) < 1)
+    throw new SettingsError('DATABASE_POOL_SIZE must be a whole number of connections from 1');
+  const drain = env['SHUTDOWN_DRAIN_S'] || '0';
+  if (!/^\d{1,3}$/.test(drain)) throw new SettingsError('SHUTDOWN_DRAIN_S must be a whole number of seconds');
   const seedDemo = env['SEED_DEMO'] ?? 'yes';
   if (!['yes', 'no'].includes(seedDemo)) throw new SettingsError('SEED_DEMO must be yes or no');
   return {
@@ -67,6 +81,9 @@ export function readSettings(env: NodeJS.ProcessEnv): ServerSettings {
     port: Number(port),
     host: env['HOST'] || 'localhost',
     contentDb: env['CONTENT_DB'] || 'data/content.db',
+    databaseUrl,
+    databasePoolSize: Number(poolSize),
+    shutdownDrainSeconds: Number(drain),
     appDir: env['APP_DIR'] || 'dist/app',
     contentServerUrl: httpBase('CONTENT_SERVER_URL', env['CONTENT_SERVER_URL']),
     mediaApiKey,

@@ -1,48 +1,12 @@
-import { fork, type ChildProcess } from 'node:child_process';
+import { fork } from 'node:child_process';
 import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { SqliteContentStore } from '../src/store/sqlite-content-store';
-import type { AppPagesResponse } from '../../contract/page-object';
 import { newsPage } from '../../contract/testing/pages';
-import { APP_PAGES, startServer, TestClock, type TestServer } from './support';
+import { startServer, TestClock } from './support';
+import { nextMessage, PollingDevice, until } from './polling-device';
 import type { WriteRound } from './held-writer';
-
-/** A device's updating news requests: it keeps the cursor of each answer and the newest version of each page. */
-class PollingDevice {
-  since = 0;
-  readonly versions = new Map<number, number>();
-  constructor(private readonly server: TestServer) {}
-
-  async poll(): Promise<void> {
-    const { body } = await this.server.json<AppPagesResponse>(
-      `${APP_PAGES}?tree_id=2502&type=latest&since=${this.since}`,
-    );
-    for (const page of body.pages)
-      this.versions.set(page.page_id, Math.max(page.page_version, this.versions.get(page.page_id) ?? 0));
-    this.since = body.since;
-  }
-}
-
-function nextMessage<T>(child: ChildProcess, accept: (message: unknown) => message is T): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const onMessage = (message: unknown) => {
-      if (!accept(message)) return;
-      child.off('message', onMessage).off('exit', onExit);
-      resolve(message);
-    };
-    const onExit = (code: number | null) => reject(new Error(`the writer ended early (${code})`));
-    child.on('message', onMessage).once('exit', onExit);
-  });
-}
-
-async function until(condition: () => boolean): Promise<void> {
-  const giveUp = Date.now() + 10_000;
-  while (!condition()) {
-    if (Date.now() > giveUp) throw new Error('the writer did not hold its write');
-    await sleep(2);
-  }
-}
 
 describe('the cursor of the content API', () => {
   // Each round's write takes its change time just before a second boundary and commits after it; the devices

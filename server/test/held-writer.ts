@@ -1,18 +1,25 @@
 import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { ContentStore } from '../src/store/content-store';
+import { PostgresContentStore } from '../src/store/postgres-content-store';
 import { SqliteContentStore } from '../src/store/sqlite-content-store';
 import { newsPage } from '../../contract/testing/pages';
 
 /**
  * A content writer in a process of its own, as the content tool is, that holds each write open across a second
  * boundary: the store takes its change time from the clock before the boundary, and the transaction stays open
- * after it until the test, having polled meanwhile, writes `go-<round>` into the signal folder.
+ * after it until the test, having polled meanwhile, writes `go-<round>` into the signal folder. The database is a
+ * SQLite file or a `postgres://` address.
  */
 
 export interface WriteRound {
   round: number;
   /** Pages written, each with `page_version` = round. */
   pageIds: number[];
+  /** False: written at once, as a second writer that meets the held one. */
+  hold?: boolean;
+  /** The feed of the news items written. */
+  feedId?: number;
 }
 
 const [dbPath, signals] = process.argv.slice(2);
@@ -34,17 +41,22 @@ function clock(): number {
   return ms;
 }
 
-const store = new SqliteContentStore({ path: dbPath, now: clock });
+const opening: Promise<ContentStore> = dbPath.startsWith('postgres://')
+  ? PostgresContentStore.open({ url: dbPath, now: clock })
+  : Promise.resolve(new SqliteContentStore({ path: dbPath, now: clock }));
+const store = await opening;
 process.on('message', (message: WriteRound | 'stop') => {
   if (message === 'stop') {
     void store.close().then(() => process.exit(0));
     return;
   }
-  // Late in a second, so that the hold is short.
-  while (Date.now() % 1000 < 900) sleep(5);
-  holding = message.round;
+  if (message.hold !== false) {
+    // Late in a second, so that the hold is short.
+    while (Date.now() % 1000 < 900) sleep(5);
+    holding = message.round;
+  }
   void store
-    .savePages(message.pageIds.map((id) => newsPage(id, { page_version: message.round })))
+    .savePages(message.pageIds.map((id) => newsPage(id, { page_version: message.round, feedId: message.feedId })))
     .then(() => process.send!({ written: message.round }));
 });
 process.send!('ready');

@@ -1,10 +1,13 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { SQLITE_MIGRATIONS } from '../src/store/migrations/sqlite-migrations';
 import { SqliteContentStore } from '../src/store/sqlite-content-store';
 import type { AppPagesResponse } from '../../contract/page-object';
 import { newsPage } from '../../contract/testing/pages';
-import { APP_PAGES, startServer, TestClock } from './support';
+import { APP_PAGES, startServer } from './support';
+import { contentStoreContract } from './content-store-contract';
 
 describe('SQLite content store', () => {
   let dir: string;
@@ -12,6 +15,26 @@ describe('SQLite content store', () => {
     dir = mkdtempSync(join(tmpdir(), 'vossipe-store-'));
   });
   afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('opens a file made before schema versions were counted as version 1, and refuses one newer than itself', () => {
+    const path = join(dir, 'content.db');
+    const old = new Database(path);
+    old.exec(SQLITE_MIGRATIONS[0].sql);
+    old
+      .prepare(`INSERT INTO page (page_id, tree_id, page_state, changed, json) VALUES (1, 2502, 'latest', 5, '{}')`)
+      .run();
+    old.close();
+    const store = new SqliteContentStore({ path });
+    void store.close();
+    const db = new Database(path);
+    expect(db.prepare('SELECT version FROM schema_version').pluck().all()).toEqual([1]);
+    expect(db.prepare('SELECT count(*) FROM page').pluck().get()).toBe(1);
+    db.prepare(`INSERT INTO schema_version (version, name, applied) VALUES (2, 'from a later server', 0)`).run();
+    db.close();
+    expect(() => new SqliteContentStore({ path })).toThrow(
+      'The database has schema version 2; this server knows versions up to 1',
+    );
+  });
 
   it('shows what another connection wrote (the content tool has its own), also where an answer was cached', async () => {
     const path = join(dir, 'content.db');
@@ -29,33 +52,20 @@ describe('SQLite content store', () => {
       await server.close();
     }
   });
-
-  it('replaces a page as a whole and keeps knowing that it once was current', async () => {
-    const clock = new TestClock();
-    const store = new SqliteContentStore({ path: join(dir, 'content.db'), now: clock.now });
-    await store.savePages([newsPage(1, { medias: [{ media_id: 5, sorting: 1, reference: 'image', ratio: 1.5 }] })]);
-    clock.ms += 5000;
-    await store.savePages([newsPage(1, { state: 'archived', title: 'Gone' })]);
-    clock.ms += 5000;
-    await store.savePages([newsPage(1, { state: 'deleted', title: 'Gone' })]);
-    expect(await store.getPage(1)).toMatchObject({ title: 'Gone', state: 'deleted', medias: [] });
-    const found = await store.findPages({ trees: [2502], type: 'latest', since: clock.seconds });
-    expect(found.map((json) => JSON.parse(json).page_id)).toEqual([1]);
-    expect(await store.findPages({ trees: [2502], type: 'latest', since: 0 })).toEqual([]);
-    await store.close();
-  });
-
-  it('empties the content but keeps the subscriptions on clearContent', async () => {
-    const store = new SqliteContentStore({ path: join(dir, 'content.db') });
-    await store.savePages([newsPage(1)]);
-    await store.putMediaSource({ sourceId: 'abc', data: Buffer.from('x'), width: 1, height: 1 }, [7]);
-    await store.subscribe({ token: 'a1b2c3d4e5f6', type: 'android', feedId: 365101 });
-    const revision = await store.revision();
-    await store.clearContent();
-    expect(await store.isEmpty()).toBe(true);
-    expect(await store.getMediaSourceId(7)).toBeUndefined();
-    expect(await store.listSubscriptions()).toHaveLength(1);
-    expect(await store.revision()).toBeGreaterThan(revision);
-    await store.close();
-  });
 });
+
+const dirs: string[] = [];
+afterAll(() => {
+  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+});
+
+contentStoreContract('SQLite', () => ({
+  async database() {
+    const dir = mkdtempSync(join(tmpdir(), 'vossipe-contract-'));
+    dirs.push(dir);
+    return join(dir, 'content.db');
+  },
+  async open(path, now) {
+    return new SqliteContentStore({ path, now });
+  },
+}));

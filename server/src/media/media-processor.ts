@@ -162,16 +162,27 @@ export class MediaProcessor {
   private async load(key: string, spec: VariantSpec): Promise<MediaVariant> {
     let variant = await this.store.getMediaVariant(key);
     if (variant) this.used(key);
-    else {
-      const known = this.unusable.get(spec.sourceId);
-      if (known) throw known;
-      variant = await this.resize(spec);
-      await this.flushUses();
-      await this.store.putMediaVariant(key, variant, this.nextUse());
-      // Variants evicted from the store may stay in memory, which has its own bound.
-      await this.store.evictMediaVariants(this.storedVariantBytes, key);
-    }
+    else if (this.store.whileMakingVariant) {
+      // Another instance may have made it while this one waited for the lock.
+      variant = await this.store.whileMakingVariant(key, async () => {
+        const made = await this.store.getMediaVariant(key);
+        if (made) this.used(key);
+        return made ?? this.make(key, spec);
+      });
+    } else variant = await this.make(key, spec);
     this.remember(key, variant);
+    return variant;
+  }
+
+  /** Resizes a variant that the store lacks and stores it. */
+  private async make(key: string, spec: VariantSpec): Promise<MediaVariant> {
+    const known = this.unusable.get(spec.sourceId);
+    if (known) throw known;
+    const variant = await this.resize(spec);
+    await this.flushUses();
+    await this.store.putMediaVariant(key, variant, this.nextUse());
+    // Variants evicted from the store may stay in memory, which has its own bound.
+    await this.store.evictMediaVariants(this.storedVariantBytes, key);
     return variant;
   }
 

@@ -139,6 +139,11 @@ export interface ContentStore {
   touchMediaVariants(uses: ReadonlyMap<string, number>): Promise<void>;
   mediaVariantUsage(): Promise<MediaVariantUsage>;
   /**
+   * Runs `make` while no other server instance on this store runs it for the same variant, for engines that several
+   * instances share: a new size is then resized once in all. Engines of one process leave it out.
+   */
+  whileMakingVariant?<T>(key: string, make: () => Promise<T>): Promise<T>;
+  /**
    * Deletes the least recently used variants until the rest take at most `maxBytes`, never `keep` (the one just
    * made, which would otherwise be made again at once when it alone exceeds the bound); resolves their keys.
    */

@@ -17,6 +17,8 @@ import type { PageObject } from '../../../contract/page-object';
 import { STATE_LATEST, type TreeId } from '../../../contract/trees';
 import { pageJson } from './page-object';
 import { WalCommitWatch } from './wal-commit-watch';
+import { SQLITE_MIGRATIONS } from './migrations/sqlite-migrations';
+import { migrateSqlite } from './migrations/migrate-sqlite';
 
 export interface SqliteContentStoreOptions {
   /** Database file, or ":memory:". */
@@ -24,58 +26,6 @@ export interface SqliteContentStoreOptions {
   /** Clock in milliseconds; change times are taken from it. */
   now?: () => number;
 }
-
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS meta (
-  key TEXT PRIMARY KEY,
-  value INTEGER NOT NULL
-);
-INSERT OR IGNORE INTO meta (key, value) VALUES ('revision', 0);
-CREATE TABLE IF NOT EXISTS page (
-  page_id INTEGER PRIMARY KEY,
-  tree_id INTEGER NOT NULL,
-  page_state TEXT NOT NULL,
-  custom_integer1 INTEGER,
-  custom_datetime1 INTEGER,
-  changed INTEGER NOT NULL,
-  -- 1 once the page has been current, so that its withdrawal is sent to clients that hold it
-  was_latest INTEGER NOT NULL DEFAULT 0,
-  json TEXT NOT NULL
-);
-CREATE INDEX IF NOT EXISTS page_tree_changed ON page (tree_id, changed);
-CREATE INDEX IF NOT EXISTS page_tree_state_time ON page (tree_id, page_state, custom_datetime1);
-CREATE INDEX IF NOT EXISTS page_tree_feed_time ON page (tree_id, custom_integer1, page_state, custom_datetime1);
--- The commit clock, in Unix seconds: moved only forward and only under the write lock, by every write of pages
--- (which stamps its pages with it) and by the cursor's ticks. Databases from before it start at their latest change.
-INSERT INTO meta (key, value) SELECT 'clock', (SELECT coalesce(max(changed), 0) FROM page)
-  WHERE NOT EXISTS (SELECT 1 FROM meta WHERE key = 'clock');
-CREATE TABLE IF NOT EXISTS media_source (
-  source_id TEXT PRIMARY KEY,
-  data BLOB NOT NULL,
-  width INTEGER NOT NULL,
-  height INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS media (
-  media_id INTEGER PRIMARY KEY,
-  source_id TEXT NOT NULL REFERENCES media_source (source_id)
-);
-CREATE TABLE IF NOT EXISTS media_variant (
-  variant_key TEXT PRIMARY KEY,
-  content_type TEXT NOT NULL,
-  -- when it was last served, in the order of the processor's clock; the least recently used go first
-  last_used INTEGER NOT NULL DEFAULT 0,
-  bytes INTEGER NOT NULL DEFAULT 0,
-  data BLOB NOT NULL
-);
-CREATE TABLE IF NOT EXISTS subscription (
-  token TEXT NOT NULL,
-  type TEXT NOT NULL,
-  feed_id INTEGER NOT NULL,
-  created INTEGER NOT NULL,
-  PRIMARY KEY (token, feed_id)
-);
-CREATE INDEX IF NOT EXISTS subscription_feed ON subscription (feed_id);
-`;
 
 const ORDER = ' ORDER BY custom_datetime1 DESC, page_id DESC';
 /** Media ids whose originals are remembered between two commits; beyond this the memory starts afresh. */
@@ -120,7 +70,12 @@ export class SqliteContentStore implements ContentStore {
     this.db.pragma('synchronous = NORMAL');
     this.db.pragma('busy_timeout = 5000');
     this.db.pragma('foreign_keys = ON');
-    this.db.exec(SCHEMA);
+    try {
+      migrateSqlite(this.db, SQLITE_MIGRATIONS);
+    } catch (error) {
+      this.db.close();
+      throw error;
+    }
     this.addVariantUse();
     this.pushes = new SqlitePushQueue(this.db);
     // The wal-index exists once the schema has been read; an in-memory database has none, and then every lookup
