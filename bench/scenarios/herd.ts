@@ -20,7 +20,7 @@ import { get } from '../support/http';
 import { atLeast, atMost, ms, perSecond, type BenchRow } from '../support/report';
 import type { Scenario, ScenarioContext } from './context';
 
-const SCENARIO = 9;
+const SCENARIO = 10;
 const ROOT = resolve(__dirname, '..', '..');
 const DAY_S = 86_400;
 /** Time constant of the arrivals: after a push most devices wake within seconds, a few only later. */

@@ -3,7 +3,7 @@
  * is held against. Absolute times are context; the verdict rests on the ratio (or on a count or a size).
  */
 export interface BenchRow {
-  /** Scenario number, 1 to 8. */
+  /** Scenario number, 1 to 10. */
   scenario: number;
   /** What was measured, short. */
   measure: string;

@@ -35,7 +35,12 @@ beforeEach(() => {
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 /** Planned answers of a service and what the sender must make of each. */
-type AnswerCase = [string, PlannedAnswer, PushOutcome];
+/** An answer made when its case runs (a date in it must be in the future then, not when the table was built). */
+type AnswerCase = [string, PlannedAnswer | (() => PlannedAnswer), PushOutcome];
+
+function made(answer: AnswerCase[1]): PlannedAnswer {
+  return typeof answer === 'function' ? answer() : answer;
+}
 
 function failed(gone: boolean, error: string, retryAfterMs?: number): PushOutcome {
   return retryAfterMs === undefined ? { ok: false, gone, error } : { ok: false, gone, retryAfterMs, error };
@@ -111,7 +116,7 @@ describe('FCM sender', () => {
       failed(false, 'FCM answered 403 SENDER_ID_MISMATCH'),
     ],
   ])('makes of %s the right outcome', async (_, answer, expected) => {
-    fcm.plan.push(answer);
+    fcm.plan.push(made(answer));
     const outcome = await sender.send({ kind: 'android', token: DEVICE }, message);
     expect(outcome).toEqual(expected);
     expectNoSecrets(outcome, [DEVICE, ...fcm.issuedTokens()]);
@@ -211,7 +216,7 @@ describe('APNs sender', () => {
       failed(false, 'APNs answered 400 DeviceTokenNotForTopic'),
     ],
   ])('makes of %s the right outcome', async (_, answer, expected) => {
-    apns.plan.push(answer);
+    apns.plan.push(made(answer));
     const outcome = await sender.send({ kind: 'apple', token: DEVICE }, message);
     expect(outcome).toEqual(expected);
     expectNoSecrets(outcome, [DEVICE, ...apns.received.map((r) => r.jwt)]);
@@ -338,13 +343,16 @@ describe('Web Push sender', () => {
     ],
     [
       'trouble with a Retry-After date',
-      { status: 503, headers: { 'retry-after': new Date(Math.ceil(Date.now() / 1000) * 1000 + 60_000).toUTCString() } },
+      () => ({
+        status: 503,
+        headers: { 'retry-after': new Date(Math.ceil(Date.now() / 1000) * 1000 + 60_000).toUTCString() },
+      }),
       failed(false, 'web push service answered 503', expect.closeTo(60_000, -4) as number),
     ],
     ['a refused message', { status: 413 }, failed(false, 'web push service answered 413')],
   ])('makes of %s the right outcome', async (_, answer, expected) => {
     const browser = service.subscribe();
-    service.plan.push(answer);
+    service.plan.push(made(answer));
     const outcome = await sender.send({ kind: 'web', token: browser.json }, message);
     expect(outcome).toEqual(expected);
     expectNoSecrets(outcome, [browser.json, browser.auth.toString('base64url')]);
