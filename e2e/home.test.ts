@@ -210,8 +210,11 @@ test.describe('home screen', () => {
     contentServer,
     logs,
   }) => {
+    // Pictures wait until the rows have been measured, however long the start takes.
+    let release: () => void = () => undefined;
+    const measured = new Promise<void>((resolve) => (release = resolve));
     await context.route('**/api/media/**', async (route) => {
-      await new Promise((resolve) => setTimeout(resolve, 2500));
+      await measured;
       await route.continue().catch(() => undefined);
     });
     await startApp(page, contentServer.url, logs);
@@ -220,6 +223,7 @@ test.describe('home screen', () => {
     expect(await thumbnail.evaluate((img: HTMLImageElement) => img.complete)).toBe(false);
     const before = { image: await thumbnail.boundingBox(), row: await secondRow.boundingBox() };
     expect(before.image!.height).toBeGreaterThan(20);
+    release();
     await expect
       .poll(() => thumbnail.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0), {
         timeout: 15_000,

@@ -32,8 +32,6 @@ const ENTRY_LABELS = [
   'Nur Benachrichtigungen zurücksetzen',
   'Nur Meldungen zurücksetzen',
   'Anwendung vollständig zurücksetzen',
-  // Beside the specified rows, after them: the way to the saved items.
-  'Gespeichert',
 ];
 
 const settingsScreen = (page: Page) => shownScreen(page, 'app-config');
@@ -60,6 +58,11 @@ test.describe('settings screen', () => {
     await openApp(page, contentServer, '/config', logs);
     await expect(specifiedRows(page).locator('ion-list-header')).toHaveText(SECTION_HEADERS);
     await expect(specifiedRows(page).locator('ion-item ion-label, ion-item ion-toggle')).toHaveText(ENTRY_LABELS);
+    // Beside the specified rows, after them: the list times and the way to the saved items.
+    await expect(settingsScreen(page).locator('.config-additions ion-toggle, .saved-link ion-label')).toHaveText([
+      'Zeit in den Listen anzeigen',
+      'Gespeichert',
+    ]);
     await expect(syncToggle(page)).toHaveJSProperty('checked', true);
     await expect(fontsizeNote(page)).toHaveText('M');
     await expect(languageNote(page)).toHaveText('de');

@@ -28,6 +28,8 @@ test.describe('start-up', () => {
       'page_category',
       'page_config',
       'page_media',
+      'read_item',
+      'saved_item',
       'subscription_outbox',
     ]);
 
