@@ -123,6 +123,20 @@ describe('searching the stored news', () => {
     expect(await search('hilfe')).toEqual([]);
   });
 
+  it('keeps the words of the last copy of a page in one response', async () => {
+    await store.offline.setData({
+      pages: [
+        newsItem(103, ENGLISH, 100, { title: 'Wells for Kenya' }),
+        newsItem(105, GERMAN, 50, { title: 'Hilfe für Schulen' }, 'deleted'),
+        newsItem(103, ENGLISH, 100, { title: 'Solar lamps for Kenya' }),
+        newsItem(105, GERMAN, 50, { title: 'Lehrer für Schulen' }),
+      ],
+    });
+    expect(await search('Kenya')).toEqual([103]);
+    expect(await search('Wells')).toEqual([]);
+    expect(await search('Lehrer')).toEqual([105]);
+  });
+
   it.each([
     ['content', (s: NodeStore) => s.database.resetPage()],
     ['everything', (s: NodeStore) => s.database.resetAll()],
