@@ -29,6 +29,12 @@ const WORD_REPLACE = 'REPLACE INTO search_word (rowid, title, kicker, teaser, bo
 const TRIGRAM_REPLACE = 'REPLACE INTO search_trigram (rowid, title, kicker, teaser) VALUES (?,?,?,?)';
 const WORD_DELETE = 'DELETE FROM search_word WHERE rowid=?';
 const TRIGRAM_DELETE = 'DELETE FROM search_trigram WHERE rowid=?';
+const ROW_COLUMNS =
+  "SELECT json_extract(value, '$[0]'), json_extract(value, '$[1]'), json_extract(value, '$[2]'), json_extract(value, '$[3]')";
+const WORD_REPLACE_ALL = `REPLACE INTO search_word (rowid, title, kicker, teaser, body) ${ROW_COLUMNS}, json_extract(value, '$[4]') FROM json_each(?)`;
+const TRIGRAM_REPLACE_ALL = `REPLACE INTO search_trigram (rowid, title, kicker, teaser) ${ROW_COLUMNS} FROM json_each(?)`;
+const WORD_DELETE_ALL = 'DELETE FROM search_word WHERE rowid IN (SELECT value FROM json_each(?))';
+const TRIGRAM_DELETE_ALL = 'DELETE FROM search_trigram WHERE rowid IN (SELECT value FROM json_each(?))';
 
 /** How this database searches: with the full-text index, or (an SQLite built without FTS5) with `LIKE`. */
 export type SearchMode = 'index' | 'like';
@@ -84,9 +90,34 @@ export function searchWrites(pageId: number, entry: SearchEntry | null): [string
   ];
 }
 
-/** The index writes of the pages of one response, in their order. */
+/**
+ * The index writes of the pages of one response: the last copy of a page counts, as its page row does. All
+ * entries go in as one JSON array a table: a statement for each page cost more in binding than FTS5 in indexing.
+ */
 export function responseSearchWrites(pages: readonly IndexedColumns[]): [string, unknown[]][] {
-  return pages.flatMap((page) => searchWrites(page.page_id, searchEntryOf(page)));
+  const entries = new Map<number, SearchEntry | null>();
+  for (const page of pages) entries.set(page.page_id, searchEntryOf(page));
+  return batchedSearchWrites(entries);
+}
+
+/** The index writes of many pages at once: each entry replaced, or, for null, removed. */
+export function batchedSearchWrites(entries: ReadonlyMap<number, SearchEntry | null>): [string, unknown[]][] {
+  const removed: number[] = [];
+  const kept: SearchEntry[] = [];
+  for (const [pageId, entry] of entries) {
+    if (entry === null) removed.push(pageId);
+    else kept.push(entry);
+  }
+  const writes: [string, unknown[]][] = [];
+  if (removed.length > 0) {
+    const ids = JSON.stringify(removed);
+    writes.push([WORD_DELETE_ALL, [ids]], [TRIGRAM_DELETE_ALL, [ids]]);
+  }
+  if (kept.length > 0) {
+    const rows = JSON.stringify(kept.map((e) => [e.pageId, e.title, e.kicker, e.teaser, e.body]));
+    writes.push([WORD_REPLACE_ALL, [rows]], [TRIGRAM_REPLACE_ALL, [rows]]);
+  }
+  return writes;
 }
 
 function plain(value: unknown): string {

@@ -2,7 +2,7 @@ import { captureConsoleInEachTest } from '../../testing/console-capture';
 import { generateDemoContent } from '../../../server/src/demo/demo-content';
 import { createNodeStore, type NodeStore } from '../../testing/node-store';
 import { SearchBacklog } from './search-backlog';
-import { SearchStore, type SearchOrder } from './search-store';
+import { RANKED_MATCHES, SearchStore, type SearchOrder } from './search-store';
 
 const GERMAN = 366409;
 const ENGLISH = 366410;
@@ -123,6 +123,20 @@ describe('searching the stored news', () => {
     expect(await search('hilfe')).toEqual([]);
   });
 
+  it('keeps the words of the last copy of a page in one response', async () => {
+    await store.offline.setData({
+      pages: [
+        newsItem(103, ENGLISH, 100, { title: 'Wells for Kenya' }),
+        newsItem(105, GERMAN, 50, { title: 'Hilfe für Schulen' }, 'deleted'),
+        newsItem(103, ENGLISH, 100, { title: 'Solar lamps for Kenya' }),
+        newsItem(105, GERMAN, 50, { title: 'Lehrer für Schulen' }),
+      ],
+    });
+    expect(await search('Kenya')).toEqual([103]);
+    expect(await search('Wells')).toEqual([]);
+    expect(await search('Lehrer')).toEqual([105]);
+  });
+
   it.each([
     ['content', (s: NodeStore) => s.database.resetPage()],
     ['everything', (s: NodeStore) => s.database.resetAll()],
@@ -151,6 +165,50 @@ describe('searching the stored news', () => {
     expect(await search('Mosambik')).toEqual([101, 103]);
     expect(await search('Hilfe')).toEqual([101, 105]);
     expect(await search('% _')).toEqual([]);
+  });
+});
+
+describe('ranking the newest matches', () => {
+  let store: NodeStore;
+  let search: (offset: number, count: number, order?: SearchOrder) => Promise<number[]>;
+  // Newest first: the ranked window's items name the word in the body, one of them (the 500th) in its title;
+  // the 40 older ones all name it in their titles.
+  const older = 40;
+  const ids = Array.from({ length: RANKED_MATCHES + older }, (_, i) => 3001 + i);
+  const inWindow = ids[499];
+  beforeAll(async () => {
+    store = await createNodeStore({ providers: [{ provide: SearchStore, useClass: SearchStore, deps: [] }] });
+    const pages = ids.map((id, i) =>
+      newsItem(
+        id,
+        GERMAN,
+        100_000 - i,
+        i >= RANKED_MATCHES || id === inWindow ? { title: 'Brunnen' } : { body: 'Brunnen' },
+      ),
+    );
+    await store.offline.setData({ since: 1, pages: [FEED, ...pages] });
+    const searchStore = store.injector.get(SearchStore);
+    search = async (offset, count, order = 'best') =>
+      (await searchStore.search({ text: 'Brunnen', languages: null, order, offset, count })).map((row) => row.pageId);
+  });
+  afterAll(async () => {
+    await store.close();
+  });
+
+  it('ranks the newest matches only, and the older ones follow newest first', async () => {
+    const expected = [inWindow, ...ids.filter((id) => id !== inWindow)];
+    expect(await search(0, ids.length)).toEqual(expected);
+    expect(await search(0, ids.length, 'newest')).toEqual(ids);
+  });
+
+  it.each([
+    ['in batches of 20', 20],
+    ['in batches across the end of the ranked matches', 30],
+  ])('gives every match once %s', async (_, count) => {
+    const all = await search(0, ids.length);
+    const batches: number[] = [];
+    for (let offset = 0; offset < ids.length; offset += count) batches.push(...(await search(offset, count)));
+    expect(batches).toEqual(all);
   });
 });
 
