@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 
 import type { PageObject } from '../contract/page-object';
+import { holdAppScripts } from './support/held-scripts';
 import { expect, test } from './support/fixtures';
 import { feedPage } from '../contract/testing/pages';
 import {
@@ -314,16 +315,9 @@ test.describe('home screen', () => {
         );
       }, gone);
 
-      // Only the scripts that index.html names load; the app's own (loaded by them) wait.
-      const index = await (await page.request.get(contentServer.url + '/index.html')).text();
-      const named = new Set([...index.matchAll(/(?:src|href)="([^"]+\.js)"/g)].map((match) => match[1]));
-      let releaseApp = () => {};
-      const appHeld = new Promise<void>((resolve) => (releaseApp = resolve));
-      await context.route('**/*.js', async (route) => {
-        if (!named.has(new URL(route.request().url()).pathname.slice(1))) await appHeld;
-        await route.continue();
-      });
-      await page.reload();
+      // Only the start-up scripts load; the app's own and the database worker wait, so the snapshot stands in.
+      const releaseApp = await holdAppScripts(context, contentServer.url);
+      await page.reload({ waitUntil: 'commit' });
       const shell = page.locator('.boot-shell');
       await expect(shell.locator('.news-item p b')).toHaveText([gone]);
       await expect(shell.locator('.news-item img')).toHaveAttribute(
