@@ -1,5 +1,5 @@
 import { listedTitles, startApp } from './reading-content';
-import { expect, runInAppDatabase, test } from './support/fixtures';
+import { expect, runInAppDatabase, test, waitForLog } from './support/fixtures';
 import { holdAppScripts } from './support/held-scripts';
 
 const HOME = 'app-home';
@@ -53,5 +53,33 @@ test.describe("the start-up shell's rows", () => {
     await expect.poll(() => listedTitles(page, HOME), { timeout: 20_000 }).toEqual(stored);
     await expect(page.locator(`${HOME} .news-item.unread`)).toHaveCount(stored.length - 1);
     await expect(page.locator(`${HOME} .news-time`).first()).toHaveText(paintedTime ?? '');
+  });
+
+  test('of a first visit are the ones the content server sent, shown without any script, and the app then lists the same', async ({
+    browser,
+    page,
+    context,
+    contentServer,
+    logs,
+  }) => {
+    const scriptless = await browser.newContext({ javaScriptEnabled: false, locale: 'en-US' });
+    const bare = await scriptless.newPage();
+    await bare.route('**/api/media/**', (route) => route.abort());
+    await bare.goto(contentServer.url);
+    const list = bare.locator('.boot-shell .boot-list');
+    await expect(list).toHaveAttribute('data-rows', 'server');
+    await expect(list.locator('.news-item').first()).toBeVisible();
+    const sent = await list.locator('.news-item p b').allTextContents();
+    // The device (en-US) gets English rows, as its first start chooses English news.
+    expect(await list.locator('.news-item').evaluateAll((rows) => rows.map((row) => row.lang))).toEqual(
+      sent.map(() => 'en'),
+    );
+    await scriptless.close();
+
+    await context.route('**/api/media/**', (route) => route.abort());
+    await page.goto(contentServer.url);
+    await waitForLog(logs, 'Fill-in done', 60_000);
+    await expect(page.locator('.boot-shell')).toHaveCount(0);
+    expect((await listedTitles(page, HOME)).slice(0, sent.length)).toEqual(sent);
   });
 });
