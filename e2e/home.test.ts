@@ -209,18 +209,24 @@ test.describe('home screen', () => {
     page,
     context,
     contentServer,
-    logs,
   }) => {
+    // Held until the rows have been measured: a first visit's page asks for its thumbnails before the app runs.
+    let releaseMedia = () => {};
+    const mediaHeld = new Promise<void>((resolve) => (releaseMedia = resolve));
     await context.route('**/api/media/**', async (route) => {
-      await new Promise((resolve) => setTimeout(resolve, 2500));
+      await mediaHeld;
       await route.continue().catch(() => undefined);
     });
-    await startApp(page, contentServer.url, logs);
+    // Not waiting for the load event, which waits for the first rows' pictures.
+    await page.goto(contentServer.url, { waitUntil: 'commit' });
+    await expect(page.locator(`${HOME} .news-item`).first()).toBeVisible({ timeout: 30_000 });
+    await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: 30_000 });
     const thumbnail = page.locator(`${HOME} .news-item img`).first();
     const secondRow = page.locator(`${HOME} .news-item`).nth(1);
     expect(await thumbnail.evaluate((img: HTMLImageElement) => img.complete)).toBe(false);
     const before = { image: await thumbnail.boundingBox(), row: await secondRow.boundingBox() };
     expect(before.image!.height).toBeGreaterThan(20);
+    releaseMedia();
     await expect
       .poll(() => thumbnail.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0), {
         timeout: 15_000,

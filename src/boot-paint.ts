@@ -47,12 +47,13 @@ export function paintStoreRows(doc: Document, batch: HomeFirstBatch): number {
 }
 
 /**
- * Paints the snapshot of the last start's first batch, when the shell shows no rows yet: where the store cannot
- * answer before the app would (the native shells, a worker that is slow to start).
+ * Paints the snapshot of the last start's first batch where the store cannot answer before the app would (the
+ * native shells, a worker that is slow to start): over the content server's rows, which are for the device's
+ * language rather than the reader's choices, never over the store's.
  */
 export function paintBootSnapshot(doc: Document): number {
   const list = homeList(doc);
-  if (!list || list.dataset['rows']) return 0;
+  if (!list || list.dataset['rows'] === 'store' || list.dataset['rows'] === 'snapshot') return 0;
   const snapshot = readHomeSnapshot();
   if (snapshot.rows.length === 0) return 0;
   const look: BootLook = { layout: snapshot.layout ?? 'smartphone', fontsize: snapshot.fontsize, mode: snapshot.mode };
