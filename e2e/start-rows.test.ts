@@ -71,7 +71,7 @@ test.describe("the start-up shell's rows", () => {
     await expect(list.locator('.news-item').first()).toBeVisible();
     const sent = await list.locator('.news-item p b').allTextContents();
     // The device (en-US) gets English rows, as its first start chooses English news.
-    expect(await list.locator('.news-item').evaluateAll((rows) => rows.map((row) => row.lang))).toEqual(
+    expect(await list.locator('.news-item').evaluateAll((rows) => rows.map((row) => row.getAttribute('lang')))).toEqual(
       sent.map(() => 'en'),
     );
     await scriptless.close();
