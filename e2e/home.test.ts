@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 
 import type { PageObject } from '../contract/page-object';
+import { holdAppScripts } from './support/held-scripts';
 import { expect, test } from './support/fixtures';
 import { feedPage } from '../contract/testing/pages';
 import {
@@ -208,22 +209,24 @@ test.describe('home screen', () => {
     page,
     context,
     contentServer,
-    logs,
   }) => {
-    // Pictures wait until the rows have been measured, however long the start takes.
-    let release: () => void = () => undefined;
-    const measured = new Promise<void>((resolve) => (release = resolve));
+    // Held until the rows have been measured: a first visit's page asks for its thumbnails before the app runs.
+    let releaseMedia = () => {};
+    const mediaHeld = new Promise<void>((resolve) => (releaseMedia = resolve));
     await context.route('**/api/media/**', async (route) => {
-      await measured;
+      await mediaHeld;
       await route.continue().catch(() => undefined);
     });
-    await startApp(page, contentServer.url, logs);
+    // Not waiting for the load event, which waits for the first rows' pictures.
+    await page.goto(contentServer.url, { waitUntil: 'commit' });
+    await expect(page.locator(`${HOME} .news-item`).first()).toBeVisible({ timeout: 30_000 });
+    await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: 30_000 });
     const thumbnail = page.locator(`${HOME} .news-item img`).first();
     const secondRow = page.locator(`${HOME} .news-item`).nth(1);
     expect(await thumbnail.evaluate((img: HTMLImageElement) => img.complete)).toBe(false);
     const before = { image: await thumbnail.boundingBox(), row: await secondRow.boundingBox() };
     expect(before.image!.height).toBeGreaterThan(20);
-    release();
+    releaseMedia();
     await expect
       .poll(() => thumbnail.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0), {
         timeout: 15_000,
@@ -318,16 +321,9 @@ test.describe('home screen', () => {
         );
       }, gone);
 
-      // Only the scripts that index.html names load; the app's own (loaded by them) wait.
-      const index = await (await page.request.get(contentServer.url + '/index.html')).text();
-      const named = new Set([...index.matchAll(/(?:src|href)="([^"]+\.js)"/g)].map((match) => match[1]));
-      let releaseApp = () => {};
-      const appHeld = new Promise<void>((resolve) => (releaseApp = resolve));
-      await context.route('**/*.js', async (route) => {
-        if (!named.has(new URL(route.request().url()).pathname.slice(1))) await appHeld;
-        await route.continue();
-      });
-      await page.reload();
+      // Only the start-up scripts load; the app's own and the database worker wait, so the snapshot stands in.
+      const releaseApp = await holdAppScripts(context, contentServer.url);
+      await page.reload({ waitUntil: 'commit' });
       const shell = page.locator('.boot-shell');
       await expect(shell.locator('.news-item p b')).toHaveText([gone]);
       await expect(shell.locator('.news-item img')).toHaveAttribute(

@@ -35,7 +35,7 @@ async function picturesLoaded(page: Page, screen: string): Promise<void> {
 }
 
 test.describe('look', () => {
-  test('running text is 14 px until the stored text size applies, and 20.16 px with "xl"', async ({
+  test('running text is 13.44 px ("m") from the first paint of a first visit, and 20.16 px with "xl"', async ({
     page,
     contentServer,
     logs,
@@ -51,7 +51,8 @@ test.describe('look', () => {
       });
     });
     await startApp(page, contentServer.url, logs);
-    expect(await page.evaluate(() => (window as unknown as { sizeAtLoad: string }).sizeAtLoad)).toBe('14px');
+    // A first visit's page comes with its rows at the default size already, so that they do not jump when it applies.
+    expect(await page.evaluate(() => (window as unknown as { sizeAtLoad: string }).sizeAtLoad)).toBe('13.44px');
     // The default "m": 60% of 16 px, body text 1.4 root units.
     await expect(page.locator('app-home .news-item p').first()).toHaveCSS('font-size', '13.44px');
 

@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 
 import { listedTitles, startApp } from './reading-content';
 import { openWithSettings } from './settings-support';
+import { holdAppScripts } from './support/held-scripts';
 import { expect, runInAppDatabase, test, waitForLog } from './support/fixtures';
 
 const rootFontSize = (page: Page) => page.evaluate(() => getComputedStyle(document.documentElement).fontSize);
@@ -106,14 +107,9 @@ test.describe('start-up', () => {
       await startApp(page, contentServer.url, logs);
       const stored = await listedTitles(page, 'app-home');
 
-      // Only the scripts that index.html names load; the app's own (loaded by them) wait.
-      const index = await (await page.request.get(contentServer.url + '/index.html')).text();
-      const named = new Set([...index.matchAll(/(?:src|href)="([^"]+\.js)"/g)].map((match) => match[1]));
-      await context.route('**/*.js', async (route) => {
-        if (!named.has(new URL(route.request().url()).pathname.slice(1))) return;
-        await route.continue();
-      });
-      await page.reload();
+      // Only the start-up scripts and the database worker load; the app's own wait.
+      await holdAppScripts(context, contentServer.url, { worker: true });
+      await page.reload({ waitUntil: 'commit' });
       const painted = page.locator('.boot-shell .news-item');
       await expect(painted.locator('p b')).toHaveText(stored);
       // The device (en-US) chose English news on the first start.

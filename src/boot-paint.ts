@@ -1,27 +1,90 @@
-import { readHomeSnapshot } from './app/store/home-snapshot';
+import { languagePageOf } from '../contract/trees';
 import { newsListEntries, thumbnailSize, type NewsLayout, type NewsListEntry } from './app/news-list/news-list-entry';
 import { cachedAppConfig } from './app/service/app-config-values';
 import { rootFontSize } from './app/service/font-size';
+import { FALLBACK_LANGUAGE } from './app/service/interface-language';
+import { formatTime } from './app/service/item-time';
+import { newsLayoutFor } from './app/service/screen-layout';
+import type { HomeFirstBatch } from './app/store/home-first-batch';
+import { readHomeSnapshot, type PlatformLook } from './app/store/home-snapshot';
+import type { NewsRow } from './app/store/read-models';
 
 /**
- * Paints the home screen's last first batch into the start-up shell of index.html, before the app's scripts have
- * loaded: on a phone those take most of a second, while this takes a few milliseconds. The rows are the markup of
- * the news list component, with its styles from the global style sheet, built with text nodes only. The app removes
- * the shell once its own first screen is shown. Deliberately free of the framework: it runs before it is loaded.
+ * Where the rows of the start-up shell came from, in its list's `data-rows`: the store (read by the database
+ * worker), the content server (a first visit's newest rows, in the page it sent), or the snapshot of the last
+ * start in the web view's storage (only where the store cannot answer in time, and in the native shells).
+ */
+export type BootRows = 'store' | 'server' | 'snapshot';
+
+/** How painted rows look: as the home screen will show them. */
+interface BootLook {
+  layout: NewsLayout;
+  fontsize?: string;
+  mode?: PlatformLook;
+  /** The interface language that list times are written in; no times without. */
+  timesIn?: string;
+}
+
+/**
+ * Paints the home screen's first batch as read from the store into the start-up shell of index.html, before the
+ * app's scripts have loaded: on a phone those take most of a second, while this takes a few milliseconds. The rows
+ * are the markup of the news list component, with its styles from the global style sheet, built with text nodes
+ * only. Rows of the store replace whatever the shell shows; an empty batch (a first start) leaves it. The app
+ * removes the shell once its own first screen is shown. Deliberately free of the framework: it runs before it is
+ * loaded.
+ */
+export function paintStoreRows(doc: Document, batch: HomeFirstBatch): number {
+  const list = homeList(doc);
+  if (!list || batch.rows.length === 0) return 0;
+  const view = doc.defaultView;
+  const look: BootLook = {
+    layout: newsLayoutFor(view?.innerWidth ?? 0, view?.innerHeight ?? 0),
+    fontsize: batch.fontsize,
+    mode: platformLook(view?.navigator),
+    ...(batch.listtime ? { timesIn: languagePageOf(batch.language) ? batch.language : FALLBACK_LANGUAGE } : {}),
+  };
+  return paint(doc, list, batch.rows, look, 'store');
+}
+
+/**
+ * Paints the snapshot of the last start's first batch where the store cannot answer before the app would (the
+ * native shells, a worker that is slow to start): over the content server's rows, which are for the device's
+ * language rather than the reader's choices, never over the store's.
  */
 export function paintBootSnapshot(doc: Document): number {
-  const list = doc.querySelector('.boot-list');
-  if (!list || !showsHome(doc.location.pathname, doc.baseURI)) return 0;
+  const list = homeList(doc);
+  if (!list || list.dataset['rows'] === 'store' || list.dataset['rows'] === 'snapshot') return 0;
   const snapshot = readHomeSnapshot();
   if (snapshot.rows.length === 0) return 0;
-  const fontSize = rootFontSize(snapshot.fontsize);
+  const look: BootLook = { layout: snapshot.layout ?? 'smartphone', fontsize: snapshot.fontsize, mode: snapshot.mode };
+  return paint(doc, list, snapshot.rows, look, 'snapshot');
+}
+
+function homeList(doc: Document): HTMLElement | null {
+  const list = doc.querySelector<HTMLElement>('.boot-list');
+  return list && showsHome(doc.location.pathname, doc.baseURI) ? list : null;
+}
+
+function paint(doc: Document, list: HTMLElement, rows: readonly NewsRow[], look: BootLook, source: BootRows): number {
+  const fontSize = rootFontSize(look.fontsize);
   if (fontSize) doc.documentElement.style.fontSize = fontSize;
   // The class Ionic gives the document once it starts, which the dark surfaces of each look depend on.
-  if (snapshot.mode) doc.documentElement.classList.add(snapshot.mode);
-  const layout = snapshot.layout ?? 'smartphone';
-  const entries = newsListEntries(snapshot.rows, layout, cachedAppConfig(doc.location.origin));
-  list.replaceChildren(newsList(doc, entries, layout));
+  if (look.mode) doc.documentElement.classList.add(look.mode);
+  const entries = newsListEntries(rows, look.layout, cachedAppConfig(doc.location.origin));
+  const now = Date.now();
+  const times = look.timesIn
+    ? rows.map((row) => formatTime(row.time, 'compact', { locale: look.timesIn!, now }))
+    : undefined;
+  list.replaceChildren(newsList(doc, entries, look, times));
+  list.dataset['rows'] = source;
   return entries.length;
+}
+
+/** The look Ionic picks by itself: iOS's on iPhones and iPads (which may present themselves as a Mac), else md. */
+export function platformLook(nav: Pick<Navigator, 'userAgent' | 'maxTouchPoints'> | undefined): PlatformLook {
+  if (!nav) return 'md';
+  const agent = nav.userAgent;
+  return /iPhone|iPod|iPad/i.test(agent) || (/Macintosh/i.test(agent) && nav.maxTouchPoints > 1) ? 'ios' : 'md';
 }
 
 /** True for the paths of the home screen (the empty path and its alias), relative to the document's base. */
@@ -32,8 +95,13 @@ export function showsHome(pathname: string, baseUri: string): boolean {
   return route === '' || route === 'home';
 }
 
-function newsList(doc: Document, entries: NewsListEntry[], layout: NewsLayout): HTMLElement {
-  const size = thumbnailSize(layout);
+function newsList(
+  doc: Document,
+  entries: NewsListEntry[],
+  look: BootLook,
+  times: (string | undefined)[] | undefined,
+): HTMLElement {
+  const size = thumbnailSize(look.layout);
   const thumbnail = (entry: NewsListEntry) => {
     const img = element(doc, 'img');
     img.src = entry.thumbnail!;
@@ -46,34 +114,44 @@ function newsList(doc: Document, entries: NewsListEntry[], layout: NewsLayout): 
     img.style.aspectRatio = entry.aspectRatio;
     return img;
   };
-  const text = (entry: NewsListEntry) => {
+  const text = (entry: NewsListEntry, index: number) => {
+    const kicker = element(doc, 'small');
+    if (entry.unread) kicker.append(element(doc, 'span', undefined, 'unread-mark'));
+    kicker.append(doc.createTextNode(entry.kicker));
     const title = element(doc, 'b', entry.title);
     const teaser = element(doc, 'p');
     teaser.append(title, element(doc, 'br'), doc.createTextNode(entry.teaser));
-    return [element(doc, 'small', entry.kicker), teaser];
+    const time = times?.[index];
+    if (time === undefined || !look.timesIn) return [kicker, teaser];
+    const shown = element(doc, 'small', time, 'news-time');
+    shown.lang = look.timesIn;
+    return [kicker, shown, teaser];
   };
-  if (layout === 'tablet') {
+  const item = (entry: NewsListEntry, className: string) => {
+    const node = element(doc, 'div', undefined, `news-item ${className}${entry.unread ? ' unread' : ''}`);
+    if (entry.language) node.lang = entry.language;
+    return node;
+  };
+  if (look.layout === 'tablet') {
     const container = element(doc, 'div', undefined, 'news-container');
-    for (const entry of entries) {
-      const tile = element(doc, 'div', undefined, 'news-item news-tile');
-      if (entry.language) tile.lang = entry.language;
+    entries.forEach((entry, index) => {
+      const tile = item(entry, 'news-tile');
       if (entry.thumbnail) tile.append(thumbnail(entry));
-      tile.append(...text(entry));
+      tile.append(...text(entry, index));
       container.append(tile);
-    }
+    });
     return container;
   }
   const rows = element(doc, 'div', undefined, 'news-rows');
-  for (const entry of entries) {
-    const row = element(doc, 'div', undefined, 'news-item news-row');
-    if (entry.language) row.lang = entry.language;
+  entries.forEach((entry, index) => {
+    const row = item(entry, 'news-row');
     const picture = element(doc, 'div', undefined, 'news-thumbnail');
     if (entry.thumbnail) picture.append(thumbnail(entry));
     const words = element(doc, 'div', undefined, 'news-text');
-    words.append(...text(entry));
+    words.append(...text(entry, index));
     row.append(picture, words);
     rows.append(row);
-  }
+  });
   return rows;
 }
 

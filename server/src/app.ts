@@ -129,6 +129,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     allowHttpWebPush: options.allowHttpWebPush,
   });
   await app.register(appShellRoutes, {
+    store: options.store,
     appDir: options.appDir,
     contentServerUrl,
     mediaApiKey,

@@ -6,6 +6,8 @@ import { extname, join, relative, resolve, sep } from 'node:path';
 import { sendError } from '../http-error';
 import { chooseEncoding, compress, COMPRESS_FROM, quickGzipSync, type Encoding } from '../compression';
 import { isApiPath } from './api-prefix';
+import { FirstRows, firstVisitLanguage, withFirstRows } from './first-rows';
+import type { ContentStore } from '../store/content-store';
 
 export interface AppShellOptions {
   /** Directory of the built app; when it holds no index.html the server answers the app's paths with 503. */
@@ -14,6 +16,8 @@ export interface AppShellOptions {
   mediaApiKey: string;
   pushEndpoint: string;
   pushPublicKey: string;
+  /** Where a first visit's rows come from; without it index.html goes out as built. */
+  store?: ContentStore;
 }
 
 /** Build output with a content hash in its name never changes under that name. */
@@ -133,9 +137,9 @@ async function compressAhead(file: AppFile): Promise<void> {
   }
 }
 
-function sendAppFile(request: FastifyRequest, reply: FastifyReply, file: AppFile): FastifyReply {
+function sendAppFile(request: FastifyRequest, reply: FastifyReply, file: AppFile, vary?: string): FastifyReply {
   reply.header('cache-control', file.cacheControl).header('etag', file.etag).type(file.type);
-  if (COMPRESSIBLE_TYPE.test(file.type)) reply.header('vary', 'accept-encoding');
+  if (COMPRESSIBLE_TYPE.test(file.type)) reply.header('vary', vary ?? 'accept-encoding');
   if (request.headers['if-none-match'] === file.etag) return reply.code(304).send();
   // Brotli once it is ready, until then (or for a client without it) gzip.
   const encoding = chooseEncoding(request.headers['accept-encoding'], readyForms(file));
@@ -167,11 +171,25 @@ export const appShellRoutes: FastifyPluginAsyncTypebox<AppShellOptions> = async 
   const built = appDir !== undefined && existsSync(resolve(appDir, 'index.html'));
   const files = built ? new AppFiles(appDir) : undefined;
 
-  const sendApp = (request: FastifyRequest, reply: FastifyReply) => {
+  const firstRows = options.store
+    ? new FirstRows(options.store, { server: options.contentServerUrl, mediaApiKey: options.mediaApiKey })
+    : undefined;
+  const withRows = new RenderedPages();
+
+  const sendApp = async (request: FastifyRequest, reply: FastifyReply, path: string) => {
     const index = files?.get('/index.html');
-    return index
-      ? sendAppFile(request, reply, index)
-      : reply.code(503).type('text/plain; charset=utf-8').send('The app is not built yet: run npx ng build.\n');
+    if (!index) {
+      return reply.code(503).type('text/plain; charset=utf-8').send('The app is not built yet: run npx ng build.\n');
+    }
+    if (!firstRows || !HOME_PATHS.has(path) || !isNavigation(request)) return sendAppFile(request, reply, index);
+    let page = index;
+    try {
+      page = withRows.get(index, await firstRows.for(firstVisitLanguage(request.headers['accept-language'])));
+    } catch (error) {
+      // The page as built still starts the app, which shows the same rows once it has synced.
+      request.log.warn({ err: error }, 'First rows not added to the page');
+    }
+    return sendAppFile(request, reply, page, 'accept-encoding, accept-language');
   };
 
   // The app's files are the only paths that no route claims; everything else that no route claims ends here too.
@@ -185,11 +203,48 @@ export const appShellRoutes: FastifyPluginAsyncTypebox<AppShellOptions> = async 
     // Deep links of the app (/news/123) load the app; a missing file (/chunk-X.js, /sqlite3.wasm) is a 404,
     // so that a loader never receives HTML in place of code.
     if ((request.method === 'GET' || request.method === 'HEAD') && !isApiPath(path) && !lastSegment.includes('.')) {
-      return sendApp(request, reply.code(200));
+      return sendApp(request, reply.code(200), path);
     }
     return sendError(reply, 404, 'not found');
   });
 };
+
+/** The home screen's paths, which the start-up shell paints rows on. */
+const HOME_PATHS = new Set(['/', '/home', '/home/']);
+
+/**
+ * A page the browser navigates to itself. A service worker's own fetches (the app's worker caches index.html and
+ * checks it against the hash of the build) are no navigations and get index.html as built; so does a client that
+ * does not say.
+ */
+function isNavigation(request: FastifyRequest): boolean {
+  return request.headers['sec-fetch-mode'] === 'navigate';
+}
+
+/** index.html with each language's rows, made once per build of the page and set of rows. */
+class RenderedPages {
+  private readonly pages = new Map<string, AppFile>();
+
+  get(index: AppFile, markup: string): AppFile {
+    const key = `${index.etag}\n${markup}`;
+    const known = this.pages.get(key);
+    if (known) return known;
+    const body = Buffer.from(withFirstRows(index.body.toString('utf8'), markup));
+    const page: AppFile = {
+      ...index,
+      body,
+      etag: `"${createHash('sha1').update(body).digest('base64url')}"`,
+      size: body.length,
+      gzip: quickGzipSync(body),
+      br: undefined,
+    };
+    // A handful of languages and row sets a revision: the oldest go once there are more.
+    if (this.pages.size >= 16) this.pages.delete(this.pages.keys().next().value!);
+    this.pages.set(key, page);
+    void compressAhead(page);
+    return page;
+  }
+}
 
 function safeDecode(path: string): string {
   try {

@@ -22,6 +22,7 @@ import { SearchPanelComponent } from '../search/search-panel.component';
 import { InterfaceLanguageService } from '../service/interface-language.service';
 import { InterfaceLocale } from '../service/interface-locale';
 import { formatTime } from '../service/item-time';
+import { earlyHomeBatch, earlyHomeBatchRead } from '../service/database/worker-start';
 import { PlatformService } from '../service/platform.service';
 import { RemoteService, type SyncOutcome, type SyncRun } from '../service/remote.service';
 import { StartSettledService } from '../service/start-settled.service';
@@ -31,6 +32,8 @@ import { homeSnapshotOf, writeHomeSnapshot } from '../store/home-snapshot-writes
 import { NewsStore } from '../store/news-store';
 import type { Settings } from '../store/settings';
 import { SettingsStore } from '../store/settings-store';
+import type { HomeFirstBatch } from '../store/home-first-batch';
+import { ListTimeSetting } from '../news-list/list-time-setting';
 import { isSyncDue, unixNow } from './sync-due';
 
 /** The line over the list: when the last sync that succeeded ended; a catalogue key with the time in it. */
@@ -68,6 +71,7 @@ export class HomePage {
   private readonly interfaceLanguage = inject(InterfaceLanguageService);
   private readonly injector = inject(Injector);
   private readonly markAll = inject(MarkAllRead);
+  private readonly listTime = inject(ListTimeSetting);
 
   protected readonly layout: NewsLayout = inject(PlatformService).isTablet() ? 'tablet' : 'smartphone';
   private readonly list = new NewsBatches();
@@ -100,12 +104,40 @@ export class HomePage {
 
   /** The settings last read: when the screen was created, then at each refresh. Endless scrolling uses them. */
   private config?: Settings;
+  /** Set once this screen has read the list itself: rows read earlier at start-up must not replace it. */
+  private listRead = false;
 
   constructor() {
     // Three lines while pulling: an icon, not a spinner, so the indicator keeps its texts on every platform look.
     addIcons({ reorderThree });
-    this.paintSnapshot();
+    this.showFirstRows();
     void this.startUp();
+  }
+
+  /**
+   * Shows the first batch that the database worker read from the store while the app's scripts loaded, as the
+   * start-up shell shows it; until it has come (or where there is none: the native shells), the snapshot of the
+   * last start.
+   */
+  private showFirstRows(): void {
+    const read = earlyHomeBatchRead();
+    if (read) {
+      this.adoptFirstBatch(read);
+      return;
+    }
+    this.paintSnapshot();
+    void earlyHomeBatch().then((batch) => {
+      if (batch && !this.listRead) this.adoptFirstBatch(batch);
+    });
+  }
+
+  /** The store's own rows, read with the home list's query: they stand for a first read of the list. */
+  private adoptFirstBatch(batch: HomeFirstBatch): void {
+    if (batch.rows.length === 0) return;
+    this.theme.setFontSize(batch.fontsize);
+    this.listTime.knownAtStart(batch.listtime);
+    this.list.replace(batch.rows);
+    this.showsSnapshot.set(false);
   }
 
   /**
@@ -201,6 +233,7 @@ export class HomePage {
   private async rereadListed(config: Settings): Promise<void> {
     try {
       const rows = await this.store.latest(0, Math.max(BATCH_SIZE, this.news().length), config.languages);
+      this.listRead = true;
       this.list.replace(rows);
       this.showsSnapshot.set(false);
       writeHomeSnapshot(homeSnapshotOf(rows, config.fontsize, this.layout, this.look()));
@@ -242,6 +275,7 @@ export class HomePage {
   async loadFirst(config: Settings): Promise<void> {
     try {
       const rows = await this.store.latest(0, BATCH_SIZE, config.languages);
+      this.listRead = true;
       this.list.replace(rows);
       this.showsSnapshot.set(false);
       writeHomeSnapshot(homeSnapshotOf(rows, config.fontsize, this.layout, this.look()));

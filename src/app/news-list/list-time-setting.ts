@@ -10,13 +10,20 @@ import { SettingsStore } from '../store/settings-store';
 export class ListTimeSetting {
   private readonly settings = inject(SettingsStore);
   private readonly on = signal(false);
+  private loaded = false;
 
   readonly shown = this.on.asReadonly();
+
+  /** The stored choice as read before the app started, shown until the first `load` has read it again. */
+  knownAtStart(on: boolean): void {
+    if (!this.loaded) this.on.set(on);
+  }
 
   /** Reads the stored choice again (a list calls it when it is created; a reset may have removed the choice). */
   async load(): Promise<void> {
     try {
       this.on.set((await this.settings.read()).listtime);
+      this.loaded = true;
     } catch (err) {
       console.error('List time setting could not be read', err);
     }

@@ -27,8 +27,8 @@ interface Press {
  * forward step; a long press or a sideways swipe saves the item, or unsaves a saved one.
  * Thumbnails come from the content server at the size they are shown in, and load as they scroll into view.
  * Rows and tiles are links for assistive technology and the keyboard: focusable, opened with Enter.
- * The start-up painter (boot-paint.ts) builds the same markup for the home screen's snapshot; the styles of both
- * live in the global style sheet, those of the unread mark (which the snapshot does not carry) here.
+ * The start-up painter (boot-paint.ts) builds the same markup for the home screen's first rows; the styles of both
+ * live in the global style sheet.
  */
 @Component({
   selector: 'app-news-list',

@@ -14,14 +14,32 @@ export function removeBootShellWhenShown(doc: Document): void {
     return;
   }
   const started = view.performance.now();
+  let shownAt: number | undefined;
   const look = () => {
-    if (firstScreenShown(doc) || view.performance.now() - started > LONGEST_COVER_MS) {
+    const now = view.performance.now();
+    if (firstScreenShown(doc)) shownAt ??= now;
+    const waits = shownAt === undefined || coversFirstSync(doc, now - shownAt);
+    if (!waits || now - started > LONGEST_COVER_MS) {
       shell.remove();
       return;
     }
     view.requestAnimationFrame(look);
   };
   view.requestAnimationFrame(look);
+}
+
+/** How long a shown, empty home screen may take to put up its first sync's overlay. */
+const OVERLAY_GRACE_MS = 1_000;
+
+/**
+ * A first visit's shell holds the rows the content server sent, while the home screen, nothing listed yet, syncs
+ * behind its loading overlay: the rows stay until the app lists its own, or until no sync turns out to be going on.
+ */
+function coversFirstSync(doc: Document, shownFor: number): boolean {
+  if (!doc.querySelector('.boot-list[data-rows="server"]')) return false;
+  const home = doc.querySelector('app-home');
+  if (!home || home.querySelector('.news-item')) return false;
+  return shownFor < OVERLAY_GRACE_MS || doc.querySelector('ion-loading:not(.overlay-hidden)') !== null;
 }
 
 function firstScreenShown(doc: Document): boolean {

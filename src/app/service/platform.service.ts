@@ -1,6 +1,8 @@
 import { Injectable } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 
+import { isTabletScreen } from './screen-layout';
+
 export type DeviceKind = 'ios' | 'android' | 'web';
 
 /**
@@ -9,9 +11,6 @@ export type DeviceKind = 'ios' | 'android' | 'web';
  * native shells.
  */
 export const SIMULATED_PLATFORM_KEY = 'vossipe.simulatedPlatform';
-
-/** Smallest side, in CSS pixels, from which a screen counts as a tablet. */
-const TABLET_MIN_SIDE = 600;
 
 /** The one place that knows what the app runs on. Tests and tools in Node provide their own. */
 @Injectable({ providedIn: 'root' })
@@ -42,7 +41,7 @@ export class PlatformService {
   }
 
   isTablet(): boolean {
-    return Math.min(this.width(), this.height()) >= TABLET_MIN_SIDE;
+    return isTabletScreen(this.width(), this.height());
   }
 
   width(): number {

@@ -1,4 +1,4 @@
-import type { SqlValue } from '../service/database.service';
+import type { SqlValue } from '../service/database/engine';
 import { parseSince } from '../service/page-object';
 import { LANGUAGE_PAGE_IDS, languagePageOf } from '../../../contract/trees';
 

@@ -5,11 +5,8 @@ import {
   type Statement,
   type StatementOutcome,
 } from './engine';
-import { sqliteWasmUrl, takeDatabaseWorker } from './worker-start';
+import { DATABASE_FILE, sqliteWasmUrl, takeDatabaseWorker } from './worker-start';
 import { packBatch, unpackOutcomes, type WorkerReply, type WorkerRequest } from './worker-protocol';
-
-/** The file inside the SAH pool; the same name the native shell gives its database. */
-const DATABASE_FILE = '/news.db';
 
 type Waiting = { resolve: (reply: WorkerReply) => void; reject: (error: Error) => void };
 

@@ -21,6 +21,7 @@ import {
   type ChannelMessage,
 } from './tab-coordination';
 import { WasmStatementRunner } from './wasm-runner';
+import { readHomeFirstBatch, type RowReader } from '../../store/home-first-batch';
 import {
   packBatch,
   packOutcomes,
@@ -84,6 +85,13 @@ let channel: BroadcastChannel | undefined;
 const watches = new Map<string, AbortController>();
 
 let requests: Promise<void> = Promise.resolve();
+/** The one opening of this worker's life until the page closes it: the start-up read and the engine share it. */
+let opening: Promise<OpenedDatabase> | undefined;
+
+function openOnce(wasmUrl: string, filename: string): Promise<OpenedDatabase> {
+  opening ??= open(wasmUrl, filename);
+  return opening;
+}
 
 addEventListener('message', (event: MessageEvent<WorkerRequest>) => {
   const request = event.data;
@@ -108,7 +116,8 @@ async function handle(request: WorkerRequest): Promise<void> {
       return;
     case 'open':
       try {
-        reply({ id: request.id, type: 'opened', opened: await open(request.wasmUrl, request.filename) }, request.id);
+        const opened = await openOnce(request.wasmUrl, request.filename);
+        reply({ id: request.id, type: 'opened', opened }, request.id);
       } catch (error) {
         if (error instanceof OpenFailure) {
           reply({ id: request.id, type: 'open-failed', problem: error.problem, message: error.message }, request.id);
@@ -116,6 +125,20 @@ async function handle(request: WorkerRequest): Promise<void> {
           reply({ id: request.id, type: 'error', message: messageOf(error) }, request.id);
         }
       }
+      return;
+    case 'first-batch':
+      try {
+        await openOnce(request.wasmUrl, request.filename);
+      } catch (error) {
+        // The engine's own open meets the same failure and reports it.
+        postMessage({ id: 0, type: 'first-batch', reason: messageOf(error) } satisfies WorkerReply);
+        return;
+      }
+      // Not waited for: the engine's open, queued behind this, answers at once, and its statements follow these.
+      void readHomeFirstBatch(readRows, request.languageTag).then(
+        (batch) => reply({ id: 0, type: 'first-batch', batch }, 0),
+        (error: unknown) => reply({ id: 0, type: 'first-batch', reason: messageOf(error) }, 0),
+      );
       return;
     case 'execute': {
       let batch: Statement[];
@@ -138,10 +161,21 @@ async function handle(request: WorkerRequest): Promise<void> {
     case 'close':
       if (state.mode === 'owner') state.runner.close();
       state = { mode: 'closed' };
+      opening = undefined;
       reply({ id: request.id, type: 'closed' }, request.id);
       return;
   }
 }
+
+/** One statement of the page's, its rows or its failure. */
+const readRows: RowReader = (sql, bindings) =>
+  new Promise((resolve, reject) =>
+    runForPage([{ sql, bindings }], (result) => {
+      const outcome = 'outcomes' in result ? result.outcomes[0] : undefined;
+      if (outcome?.ok) resolve(outcome.result.rows);
+      else reject(new Error('error' in result ? result.error : (outcome?.failure.message ?? 'No outcome')));
+    }),
+  );
 
 function runForPage(batch: Statement[], done: (result: BatchResult) => void): void {
   switch (state.mode) {

@@ -8,6 +8,7 @@ import type {
   Statement,
   StatementOutcome,
 } from './engine';
+import type { HomeFirstBatch } from '../../store/home-first-batch';
 
 /**
  * A batch as it crosses to the worker: each distinct statement text once, then per statement the index of its
@@ -36,6 +37,11 @@ export type WorkerRequest =
   /** Fetch and compile SQLite ahead of `open`; answered by nothing, a failure shows when opening. */
   | { id: number; type: 'load'; wasmUrl: string }
   | { id: number; type: 'open'; wasmUrl: string; filename: string }
+  /**
+   * Open the database (the later `open` then answers at once) and read the home screen's first batch for a device
+   * of `languageTag`; answered by a `first-batch` reply with id 0.
+   */
+  | { id: number; type: 'first-batch'; wasmUrl: string; filename: string; languageTag: string }
   | { id: number; type: 'execute'; batch: PackedBatch }
   | { id: number; type: 'close' };
 
@@ -46,6 +52,8 @@ export type WorkerReply =
   | { id: number; type: 'executed'; outcomes: PackedOutcomes }
   | { id: number; type: 'closed' }
   | { id: number; type: 'error'; message: string }
+  /** The home screen's first batch; none when the store could not be opened or read (a first start). */
+  | { id: 0; type: 'first-batch'; batch?: HomeFirstBatch; reason?: string }
   /** Unasked: something the page should log (id 0 answers no request). */
   | { id: 0; type: 'notice'; message: string };
 

@@ -1,0 +1,85 @@
+import { listedTitles, startApp } from './reading-content';
+import { expect, runInAppDatabase, test, waitForLog } from './support/fixtures';
+import { holdAppScripts } from './support/held-scripts';
+
+const HOME = 'app-home';
+
+test.describe("the start-up shell's rows", () => {
+  test.use({ serviceWorkers: 'block', locale: 'en-US' });
+
+  test("are the store's own, read before the app's scripts have run, with unread marks and list times, whatever the snapshot says", async ({
+    page,
+    context,
+    contentServer,
+    logs,
+  }) => {
+    await context.route('**/api/media/**', (route) => route.abort());
+    await startApp(page, contentServer.url, logs);
+    const stored = await listedTitles(page, HOME);
+    const [[first]] = await runInAppDatabase(page, [
+      { sql: 'SELECT page_id FROM page WHERE title=?', bindings: [stored[1]] },
+    ]);
+    await runInAppDatabase(page, [
+      { sql: 'INSERT OR IGNORE INTO read_item (page_id, read_at) VALUES (?,?)', bindings: [first['page_id'], 1] },
+      { sql: 'REPLACE INTO config (config_key,config_value) VALUES (?,?)', bindings: ['listtime', 'yes'] },
+      { sql: 'REPLACE INTO config (config_key,config_value) VALUES (?,?)', bindings: ['fontsize', 'xl'] },
+    ]);
+    // A snapshot that the store contradicts: it must not be what is painted.
+    await page.evaluate(() => {
+      const row = { page_id: 990001, title: 'Nicht mehr gespeichert', custom_text1: '', custom_text2: '' };
+      localStorage.setItem('vossipe.homeSnapshot', JSON.stringify({ rows: [row], fontsize: 'm' }));
+    });
+
+    const releaseApp = await holdAppScripts(context, contentServer.url, { worker: true });
+    await page.reload({ waitUntil: 'commit' });
+    const list = page.locator('.boot-shell .boot-list');
+    await expect(list).toHaveAttribute('data-rows', 'store');
+    await expect(list.locator('.news-item p b')).toHaveText(stored);
+    const marks = await list
+      .locator('.news-item')
+      .evaluateAll((rows) =>
+        rows.map((row) => [row.classList.contains('unread'), !!row.querySelector('.unread-mark')]),
+      );
+    expect(marks).toEqual(stored.map((_, i) => [i !== 1, i !== 1]));
+    // Each row's time, in the interface language, as the app writes it.
+    await expect(list.locator('.news-time')).toHaveCount(stored.length);
+    await expect(list.locator('.news-time').first()).toHaveAttribute('lang', 'en');
+    expect(await page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe('14.4px');
+    await expect(page.locator(HOME)).toHaveCount(0);
+    const paintedTime = await list.locator('.news-time').first().textContent();
+
+    releaseApp();
+    await expect(page.locator('.boot-shell')).toHaveCount(0, { timeout: 20_000 });
+    await expect.poll(() => listedTitles(page, HOME), { timeout: 20_000 }).toEqual(stored);
+    await expect(page.locator(`${HOME} .news-item.unread`)).toHaveCount(stored.length - 1);
+    await expect(page.locator(`${HOME} .news-time`).first()).toHaveText(paintedTime ?? '');
+  });
+
+  test('of a first visit are the ones the content server sent, shown without any script, and the app then lists the same', async ({
+    browser,
+    page,
+    context,
+    contentServer,
+    logs,
+  }) => {
+    const scriptless = await browser.newContext({ javaScriptEnabled: false, locale: 'en-US' });
+    const bare = await scriptless.newPage();
+    await bare.route('**/api/media/**', (route) => route.abort());
+    await bare.goto(contentServer.url);
+    const list = bare.locator('.boot-shell .boot-list');
+    await expect(list).toHaveAttribute('data-rows', 'server');
+    await expect(list.locator('.news-item').first()).toBeVisible();
+    const sent = await list.locator('.news-item p b').allTextContents();
+    // The device (en-US) gets English rows, as its first start chooses English news.
+    expect(await list.locator('.news-item').evaluateAll((rows) => rows.map((row) => row.getAttribute('lang')))).toEqual(
+      sent.map(() => 'en'),
+    );
+    await scriptless.close();
+
+    await context.route('**/api/media/**', (route) => route.abort());
+    await page.goto(contentServer.url);
+    await waitForLog(logs, 'Fill-in done', 60_000);
+    await expect(page.locator('.boot-shell')).toHaveCount(0);
+    expect((await listedTitles(page, HOME)).slice(0, sent.length)).toEqual(sent);
+  });
+});
