@@ -1,6 +1,7 @@
 import escapeHtml from 'escape-html';
 
 import { mediaAddress, PHONE_THUMBNAIL } from '../../../contract/media';
+import { thumbnailSrcset } from '../../../contract/thumbnail-set';
 import type { PageObject } from '../../../contract/page-object';
 import { contentLanguageCode, LANGUAGE_PAGE_IDS, languagePageOf, TREE_FEEDS, TREE_NEWS } from '../../../contract/trees';
 import type { ContentStore } from '../store/content-store';
@@ -61,8 +62,12 @@ export function rowsMarkup(items: readonly PageObject[], pictures: RowPictures):
     const title = escapeHtml(item.title ?? '');
     // The first rows' pictures are in view at once: asked for early, rather than once layout finds them.
     const loading = index < 4 ? 'fetchpriority="high"' : 'loading="lazy"';
+    // The same set the app's rows offer, so a screen of a higher pixel ratio fetches only the picture it shows.
+    const srcset =
+      thumbnail && thumbnailSrcset(pictures.server, thumbnail.media_id, PHONE_THUMBNAIL, pictures.mediaApiKey);
     const img = src
-      ? `<img src="${escapeHtml(src)}" alt="${title}" ${loading} decoding="async" width="${PHONE_THUMBNAIL.width}" ` +
+      ? `<img src="${escapeHtml(src)}"${srcset ? ` srcset="${escapeHtml(srcset)}"` : ''} alt="${title}" ${loading} ` +
+        `decoding="async" width="${PHONE_THUMBNAIL.width}" ` +
         `height="${PHONE_THUMBNAIL.height}" style="aspect-ratio: ${aspectRatio(thumbnail?.ratio)}">`
       : '';
     return (

@@ -1,7 +1,7 @@
 import { PHONE_THUMBNAIL, TABLET_THUMBNAIL, mediaAddress, type MediaImageSize } from '../../../contract/media';
 import { contentLanguageCode } from '../../../contract/trees';
 import type { NewsLayout, NewsRow } from '../store/read-models';
-import { thumbnailSrcset } from '../service/thumbnail-set';
+import { thumbnailSrcset } from '../../../contract/thumbnail-set';
 
 /** Phone rows (thumbnail column and text) or tablet tiles that wrap into two or three columns. */
 export type { NewsLayout };

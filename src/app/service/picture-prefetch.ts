@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 
 import { PHONE_THUMBNAIL, TABLET_THUMBNAIL } from '../../../contract/media';
-import { scaledSize, thumbnailDensity } from './thumbnail-set';
+import { scaledSize, thumbnailDensity } from '../../../contract/thumbnail-set';
 import { PictureStore } from '../store/picture-store';
 import { SettingsStore } from '../store/settings-store';
 import { APP_CONFIG } from './app-config';

@@ -1,5 +1,5 @@
-import { PHONE_THUMBNAIL, TABLET_THUMBNAIL } from '../../../contract/media';
-import { servedDimension } from '../../../server/src/media/served-size';
+import { PHONE_THUMBNAIL, TABLET_THUMBNAIL } from './media';
+import { servedDimension } from '../server/src/media/served-size';
 import { THUMBNAIL_DENSITIES, scaledSize, thumbnailDensity, thumbnailSrcset } from './thumbnail-set';
 
 describe('thumbnail srcset', () => {

@@ -1,4 +1,4 @@
-import { mediaAddress, type MediaImageSize } from '../../../contract/media';
+import { mediaAddress, type MediaImageSize } from './media';
 
 /**
  * Pixel densities the list thumbnails are offered at. The content server makes each of the lists' sizes at 1x to 3x
