@@ -18,12 +18,12 @@ describe('the cursor an answer is read from', () => {
   it.each([
     ['no cursor', 0, 0],
     ['a cursor of a minute ago', now - 60, now - 60],
-    ['a cursor just younger than a day', now - CATCH_UP_AGE_S + 1, now - CATCH_UP_AGE_S + 1],
+    ['a cursor just younger than an hour', now - CATCH_UP_AGE_S + 1, now - CATCH_UP_AGE_S + 1],
   ])('stays exact for %s', (_name, since, expected) => {
     expect(answerCursor(since, now)).toBe(expected);
   });
 
-  it.each([1, 3, 21, 90])('rounds a cursor of %i days ago down, by at most a sixteenth of its age', (days) => {
+  it.each([1 / 12, 1, 3, 21, 90])('rounds a cursor of %d days ago down, by at most a sixteenth of its age', (days) => {
     for (const offset of [0, 1234, 40_000]) {
       const since = now - days * DAY - offset;
       const rounded = answerCursor(since, now);
@@ -32,9 +32,13 @@ describe('the cursor an answer is read from', () => {
     }
   });
 
-  it('gives cursors hours apart, three weeks old, one boundary', () => {
-    const boundary = answerCursor(now - 21 * DAY, now);
-    const cursors = [boundary, boundary + 3600, boundary + 5 * 3600].map((since) => answerCursor(since, now));
+  // After a push, devices whose cursors lie hours apart (three weeks old) or minutes apart (two hours old) share.
+  it.each([
+    ['three weeks', 21 * DAY, [3600, 5 * 3600]],
+    ['two hours', 2 * 3600, [60, 200]],
+  ])('gives cursors near one another, %s old, one boundary', (_name, age, offsets) => {
+    const boundary = answerCursor(now - age, now);
+    const cursors = [boundary, ...offsets.map((offset) => boundary + offset)].map((since) => answerCursor(since, now));
     expect(new Set(cursors)).toEqual(new Set([boundary]));
   });
 });

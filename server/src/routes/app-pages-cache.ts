@@ -1,7 +1,11 @@
 import { compressParts, type Encoding } from '../compression';
 
-/** Cursors younger than this are answered exactly, so that a device that syncs often never gets a page twice. */
-export const CATCH_UP_AGE_S = 86_400;
+/**
+ * Cursors younger than this are answered exactly, so that a device woken twice within it never gets a page twice.
+ * The app syncs by itself once its cursor is an hour old, so after a push nearly every device's cursor is older,
+ * spread over days: rounded, they share some hundred answers instead of one read and compression each.
+ */
+export const CATCH_UP_AGE_S = 3600;
 /** A rounded cursor reaches back by at most this share of the time since the cursor. */
 const ROUNDING_SHARE = 1 / 16;
 /** Answer parts handed to the compressor or the socket: large enough that the count of parts does not matter. */

@@ -7,6 +7,7 @@ import type { TreeId } from '../../../contract/trees';
 import { sendError } from '../http-error';
 import { chooseEncoding, COMPRESS_FROM } from '../compression';
 import { AnswerCache, answerBody, answerCursor, answerParts, cachedAnswer } from './app-pages-cache';
+import { AnswerTurns } from './answer-turns';
 import { underApi } from './api-prefix';
 import { wireSchema } from './wire-schema';
 
@@ -51,6 +52,7 @@ export function toPageQuery(q: ContentQuery): PageQuery | string {
 /** The content API: pages of the given trees, with the cursor for the next request. */
 export const appPagesRoutes: FastifyPluginAsyncTypebox<AppPagesOptions> = async (app, options) => {
   const cache = new AnswerCache();
+  const turns = new AnswerTurns();
   app.get(underApi(CONTENT_PATH), { schema: { querystring } }, async (request, reply) => {
     const query = toPageQuery(request.query);
     if (typeof query === 'string') return sendError(reply, 400, query);
@@ -65,12 +67,19 @@ export const appPagesRoutes: FastifyPluginAsyncTypebox<AppPagesOptions> = async 
     const answer = await cache.answer(key, revision, query.since, async () =>
       cachedAnswer(since, await options.store.findPages(asked)),
     );
-    reply.header('cache-control', 'no-store').header('vary', 'Accept-Encoding').type('application/json; charset=utf-8');
     const encoding = chooseEncoding(request.headers['accept-encoding']);
-    if (!encoding || answer.size < COMPRESS_FROM) {
+    const compressed =
+      encoding && answer.size >= COMPRESS_FROM
+        ? { encoding, body: await cache.encoded(answer, encoding, key) }
+        : undefined;
+    return turns.run(() => {
+      reply
+        .header('cache-control', 'no-store')
+        .header('vary', 'Accept-Encoding')
+        .type('application/json; charset=utf-8');
+      if (compressed) return reply.header('content-encoding', compressed.encoding).send(compressed.body);
       if (answer.size < STREAM_FROM) return reply.send(answerBody(answer));
       return reply.header('content-length', answer.size).send(Readable.from(answerParts(answer)));
-    }
-    return reply.header('content-encoding', encoding).send(await cache.encoded(answer, encoding, key));
+    });
   });
 };

@@ -34,6 +34,8 @@ export interface PostgresContentStoreOptions {
 const VARIANT_LOCK_CONNECTIONS = 4;
 /** Advisory lock under which instances evict variants one at a time. */
 const EVICTION_LOCK = 7_304_212;
+/** Media ids whose originals are remembered within one revision; beyond this the memory starts afresh. */
+const MEDIA_IDS_REMEMBERED = 50_000;
 /** Pages per statement of a large write. */
 const ROWS_PER_STATEMENT = 1000;
 // SQLite sorts pages without a time last in this order; PostgreSQL has to be told.
@@ -58,6 +60,12 @@ export class PostgresContentStore implements ContentStore {
   private ticked: { second: number; cursor: Promise<number> } | undefined;
   private currentRevision: Promise<number> | undefined;
   private nextRevision: Promise<number> | undefined;
+  /**
+   * Originals behind media ids (null: unknown id) as read at one revision: every picture request asks, and the
+   * revision is one read shared by all requests at once where the id's would be a query each. Links of media
+   * move the revision too, so that a link made by any instance or the content tool is seen at once.
+   */
+  private mediaSourceIds: { revision: number; ids: Map<number, string | null> } = { revision: -1, ids: new Map() };
 
   private constructor(
     private readonly pool: pg.Pool,
@@ -191,16 +199,27 @@ export class PostgresContentStore implements ContentStore {
   }
 
   async linkMedia(mediaIds: readonly number[], sourceId: string): Promise<void> {
-    await linkMedia(this.pool, mediaIds, sourceId);
+    await this.transaction((client) => linkMedia(client, mediaIds, sourceId));
   }
 
   async getMediaSourceId(mediaId: number): Promise<string | undefined> {
+    // Read before the link, so that a link committed after the revision was read shows in a later revision.
+    const revision = await this.revision();
+    if (this.mediaSourceIds.revision < revision) this.mediaSourceIds = { revision, ids: new Map() };
+    const remembered = this.mediaSourceIds;
+    const known = remembered.revision === revision ? remembered.ids.get(mediaId) : undefined;
+    if (known !== undefined) return known ?? undefined;
     const { rows } = await this.pool.query<{ source_id: string }>({
       name: 'media-source-id',
       text: 'SELECT source_id FROM media WHERE media_id = $1',
       values: [mediaId],
     });
-    return rows[0]?.source_id;
+    const sourceId = rows[0]?.source_id;
+    if (remembered === this.mediaSourceIds && remembered.revision === revision) {
+      if (remembered.ids.size >= MEDIA_IDS_REMEMBERED) remembered.ids.clear();
+      remembered.ids.set(mediaId, sourceId ?? null);
+    }
+    return sourceId;
   }
 
   async getMediaSource(sourceId: string): Promise<MediaSource | undefined> {
@@ -535,13 +554,15 @@ async function upsertPages(client: pg.PoolClient, pages: readonly PageObject[], 
   );
 }
 
-async function linkMedia(db: pg.Pool | pg.PoolClient, mediaIds: readonly number[], sourceId: string): Promise<void> {
+/** Points media ids at an original, and moves the revision, which the instances' memory of links is keyed by. */
+async function linkMedia(client: pg.PoolClient, mediaIds: readonly number[], sourceId: string): Promise<void> {
   if (mediaIds.length === 0) return;
-  await db.query(
+  await client.query(
     `INSERT INTO media (media_id, source_id) SELECT id, $2 FROM unnest($1::bigint[]) AS m (id)
      ON CONFLICT (media_id) DO UPDATE SET source_id = excluded.source_id`,
     [[...new Set(mediaIds)], sourceId],
   );
+  await client.query(`UPDATE meta SET value = value + 1 WHERE key = 'revision'`);
 }
 
 interface SubscriptionRow {

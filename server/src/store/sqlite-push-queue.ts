@@ -1,40 +1,9 @@
 import type Database from 'better-sqlite3';
 import type { PageObject } from '../../../contract/page-object';
-import { STATE_LATEST, TREE_NEWS } from '../../../contract/trees';
 import type { PushKind, PushMessage } from '../push/push-sender';
 import { pushMessageOf } from '../push/push-queue-message';
 import type { PushSettlement, QueuedPush } from './content-store';
-
-/**
- * Every notification to every device is a row of `push_queue`; the text is kept once per item in `push_message`.
- * A row is claimed by moving `due` to the end of a lease, so a row whose sender died becomes due again by itself;
- * it leaves the table when it is sent, given up or its device is gone.
- */
-export const PUSH_QUEUE_SCHEMA = `
-CREATE TABLE IF NOT EXISTS push_message (
-  message_id INTEGER PRIMARY KEY,
-  page_id INTEGER NOT NULL,
-  feed_id INTEGER NOT NULL,
-  title TEXT NOT NULL,
-  body TEXT NOT NULL,
-  -- milliseconds; notifications older than the queue keeps them are dropped
-  created INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS push_message_created ON push_message (created);
-CREATE TABLE IF NOT EXISTS push_queue (
-  push_id INTEGER PRIMARY KEY,
-  message_id INTEGER NOT NULL REFERENCES push_message (message_id),
-  kind TEXT NOT NULL,
-  token TEXT NOT NULL,
-  -- milliseconds: the next try, or while a send is in flight the end of its lease
-  due INTEGER NOT NULL,
-  attempts INTEGER NOT NULL DEFAULT 0
-);
-CREATE INDEX IF NOT EXISTS push_queue_due ON push_queue (kind, due);
-CREATE INDEX IF NOT EXISTS push_queue_message ON push_queue (message_id);
-CREATE INDEX IF NOT EXISTS push_queue_token ON push_queue (token);
-CREATE INDEX IF NOT EXISTS subscription_token ON subscription (token);
-`;
+import { newsCandidates, newsToNotify } from './push-news';
 
 interface ClaimRow {
   push_id: number;
@@ -50,12 +19,16 @@ interface MessageRow {
   body: string;
 }
 
-/** The queue's statements on the content database; the store calls them inside its own transactions. */
+/**
+ * The queue's statements on the content database; the store calls them inside its own transactions. Every
+ * notification to every device is a row of `push_queue`; the text is kept once per item in `push_message`. A row is
+ * claimed by moving `due` to the end of a lease, so a row whose sender died becomes due again by itself; it leaves
+ * the table when it is sent, given up or its device is gone.
+ */
 export class SqlitePushQueue {
   private readonly stmt;
 
   constructor(private readonly db: Database.Database) {
-    db.exec(PUSH_QUEUE_SCHEMA);
     this.stmt = {
       wasLatest: db.prepare<[number], number>(`SELECT was_latest FROM page WHERE page_id = ?`).pluck(),
       anySubscriber: db.prepare(`SELECT 1 FROM subscription WHERE feed_id = ? LIMIT 1`),
@@ -98,19 +71,11 @@ export class SqlitePushQueue {
     };
   }
 
-  /**
-   * The news items of a write that become current for the first time, at most one per feed (the newest): an
-   * import of many items of one feed notifies its readers once, not once per item. Read before the write.
-   */
+  /** The news items of a write that become current for the first time (see `newsToNotify`). Read before the write. */
   newItems(pages: readonly PageObject[]): PageObject[] {
-    const newest = new Map<number, PageObject>();
-    for (const page of pages) {
-      if (page.tree_id !== TREE_NEWS || page.state !== STATE_LATEST || page.custom_integer1 === null) continue;
-      if (this.stmt.wasLatest.get(page.page_id) === 1) continue;
-      const held = newest.get(page.custom_integer1);
-      if (!held || newer(page, held)) newest.set(page.custom_integer1, page);
-    }
-    return [...newest.values()];
+    const candidates = newsCandidates(pages);
+    const wasLatest = new Set(candidates.filter((p) => this.stmt.wasLatest.get(p.page_id) === 1).map((p) => p.page_id));
+    return newsToNotify(candidates, wasLatest);
   }
 
   /** One row per subscribed device for each item; resolves the number of rows. */
@@ -197,10 +162,4 @@ export class SqlitePushQueue {
   count(): number {
     return this.stmt.count.get()!;
   }
-}
-
-function newer(a: PageObject, b: PageObject): boolean {
-  const at = a.custom_datetime1 ?? 0;
-  const bt = b.custom_datetime1 ?? 0;
-  return at !== bt ? at > bt : a.page_id > b.page_id;
 }

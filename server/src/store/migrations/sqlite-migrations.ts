@@ -60,4 +60,35 @@ CREATE TABLE IF NOT EXISTS subscription (
 CREATE INDEX IF NOT EXISTS subscription_feed ON subscription (feed_id);
 `,
   },
+  {
+    version: 2,
+    // Files of version 1 may already hold these tables, made by servers that created them at each start.
+    name: 'the push queue',
+    sql: `
+-- Every notification to every device is a row of push_queue; the text is kept once per item in push_message.
+CREATE TABLE IF NOT EXISTS push_message (
+  message_id INTEGER PRIMARY KEY,
+  page_id INTEGER NOT NULL,
+  feed_id INTEGER NOT NULL,
+  title TEXT NOT NULL,
+  body TEXT NOT NULL,
+  -- milliseconds; notifications older than the queue keeps them are dropped
+  created INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS push_message_created ON push_message (created);
+CREATE TABLE IF NOT EXISTS push_queue (
+  push_id INTEGER PRIMARY KEY,
+  message_id INTEGER NOT NULL REFERENCES push_message (message_id),
+  kind TEXT NOT NULL,
+  token TEXT NOT NULL,
+  -- milliseconds: the next try, or while a send is in flight the end of its lease
+  due INTEGER NOT NULL,
+  attempts INTEGER NOT NULL DEFAULT 0
+);
+CREATE INDEX IF NOT EXISTS push_queue_due ON push_queue (kind, due);
+CREATE INDEX IF NOT EXISTS push_queue_message ON push_queue (message_id);
+CREATE INDEX IF NOT EXISTS push_queue_token ON push_queue (token);
+CREATE INDEX IF NOT EXISTS subscription_token ON subscription (token);
+`,
+  },
 ];
