@@ -243,6 +243,7 @@ export class HomePage {
     try {
       const rows = await this.store.latest(0, BATCH_SIZE, config.languages);
       this.list.replace(rows);
+      performance.mark('rows-from-store');
       this.showsSnapshot.set(false);
       writeHomeSnapshot(homeSnapshotOf(rows, config.fontsize, this.layout, this.look()));
     } catch (err) {
