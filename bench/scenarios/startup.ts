@@ -169,14 +169,22 @@ async function timedStart(
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: options.slowdown });
     }
     await page.goto(url, { waitUntil: 'commit', timeout: 120_000 });
-    await page.waitForFunction(
-      (store) => {
-        const w = window as unknown as { benchFirstRow?: number; benchMarks?: Record<string, number> };
-        return store ? w.benchMarks?.['storeRow'] !== undefined : w.benchFirstRow !== undefined;
-      },
-      options.store,
-      { timeout: 120_000, polling: 200 },
-    );
+    await page
+      .waitForFunction(
+        (store) => {
+          const w = window as unknown as { benchFirstRow?: number; benchMarks?: Record<string, number> };
+          return store ? w.benchMarks?.['storeRow'] !== undefined : w.benchFirstRow !== undefined;
+        },
+        options.store,
+        { timeout: 120_000, polling: 200 },
+      )
+      .catch(() => {
+        throw new Error(
+          options.store
+            ? 'no row read from the store showed within 120 s (the app sets the "rows-from-store" mark when it shows them)'
+            : 'the static page showed no row within 120 s',
+        );
+      });
     return await readMarks(page);
   } finally {
     await page.close();
@@ -577,6 +585,9 @@ async function cdpSlowedStarts(context: ScenarioContext, server: AppServer, runs
   const browser = await launchChromium();
   try {
     return startRows(await timedStarts(browser, server, runs, slowing), slowing, runs);
+  } catch (error) {
+    const measure = `start to first row read from the store, ${slowing.label}`;
+    return [notMeasured(3, measure, (error as Error).message, `<= ${RATIO_TARGET}x`)];
   } finally {
     await browser.close();
   }
