@@ -117,9 +117,7 @@ async function measure(
     latest1NoIndex,
     feed1NoIndex,
     rows,
-    native: native
-      ? (Object.fromEntries(CASE_NAMES.map((name) => [name, median(nativeTimes[name])])))
-      : undefined,
+    native: native ? Object.fromEntries(CASE_NAMES.map((name) => [name, median(nativeTimes[name])])) : undefined,
   };
 }
 
