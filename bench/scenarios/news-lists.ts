@@ -1,3 +1,9 @@
+import Database from 'better-sqlite3';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import type { Statement } from '../../src/app/service/database/engine';
 import { NodeEngine } from '../../src/app/service/database/node-engine';
 import { INDEX_STATEMENTS } from '../../src/app/service/database/table-catalogue';
 import { FakePlatformService } from '../../src/testing/fake-platform';
@@ -11,6 +17,7 @@ import {
   listFillStatements,
   plainListQuery,
 } from '../support/content';
+import { RecordingEngine } from '../support/counting-engine';
 import { atLeast, atMost, ms, type BenchRow } from '../support/report';
 import { startStorePageServer } from '../support/store-page-server';
 import { openBenchStore } from '../support/stores';
@@ -22,9 +29,23 @@ const PAGE_50_TARGET = 10;
 const PAGE_SIZE = 20;
 /** Page 1 with the unread mark against page 1 without it. */
 const UNREAD_MARK_TARGET = 1.3;
+/** The Node engine's page 1 against better-sqlite3's, the native build of SQLite, on the same data. */
+const NATIVE_TARGET = 2;
 const PAGE_50_OFFSET = 980;
 
 type ListKind = 'latest' | 'feed' | 'latest-plain' | 'feed-plain';
+
+/** The timed cases, one run of each per round, so that a busy spell of the machine falls on all of them alike. */
+const CASES = {
+  latest1: ['latest', 0],
+  latest50: ['latest', PAGE_50_OFFSET],
+  feed1: ['feed', 0],
+  feed50: ['feed', PAGE_50_OFFSET],
+  latest1Plain: ['latest-plain', 0],
+  feed1Plain: ['feed-plain', 0],
+} as const satisfies Record<string, [ListKind, number]>;
+type CaseName = keyof typeof CASES;
+const CASE_NAMES = Object.keys(CASES) as CaseName[];
 
 /** What the scenario needs of a store, in the browser page or in process. */
 interface ListStore {
@@ -33,68 +54,92 @@ interface ListStore {
   close(): Promise<void>;
 }
 
-interface ListFigures {
-  fillMs: number;
-  /** A statement that does nothing (`SELECT 1`): the cost of one trip to the engine and back. */
-  tripMs: number;
-  latest1: number;
-  latest50: number;
-  feed1: number;
-  feed50: number;
-  latest1NoIndex: number;
-  feed1NoIndex: number;
-  /** Page 1 with and without the unread mark, timed in turns in the same run. */
-  latest1Marked: number;
-  latest1Plain: number;
-  feed1Marked: number;
-  feed1Plain: number;
-  rows: Record<string, number>;
+/** A reference timed in the same rounds as the store's cases. */
+interface RoundPartner {
+  time(name: CaseName): number;
 }
+
+type ListFigures = Record<CaseName | 'latest1NoIndex' | 'feed1NoIndex' | 'tripMs' | 'fillMs', number> & {
+  rows: Record<string, number>;
+  /** better-sqlite3's medians, when it ran beside. */
+  native?: Partial<Record<CaseName, number>>;
+};
 
 function args(kind: ListKind, offset: number): unknown[] {
   return kind.startsWith('latest') ? [offset, PAGE_SIZE, CHOSEN_LANGUAGES] : [BIG_FEED_ID, offset, PAGE_SIZE];
 }
 
-async function measure(store: ListStore, runs: number, slowRuns: number): Promise<ListFigures> {
-  const fillMs = await store.exec([...listFillStatements(), READ_MARK_FILL]);
+async function measure(
+  store: ListStore,
+  runs: number,
+  slowRuns: number,
+  partner?: (store: ListStore) => Promise<RoundPartner>,
+): Promise<ListFigures> {
+  const fillMs = await store.exec([
+    ...listFillStatements(LIST_CONTENT, 'Bench item', 'times scattered'),
+    READ_MARK_FILL,
+  ]);
+  const native = await partner?.(store);
   const rows: Record<string, number> = {};
-  const time = async (name: string, kind: ListKind, offset: number, n: number) => {
-    const result = await store.timeList(kind, args(kind, offset), n);
+  const times = Object.fromEntries(CASE_NAMES.map((name) => [name, [] as number[]])) as Record<CaseName, number[]>;
+  const nativeTimes = Object.fromEntries(CASE_NAMES.map((name) => [name, [] as number[]])) as Record<
+    CaseName,
+    number[]
+  >;
+  const tripTimes: number[] = [];
+  for (let round = 0; round < runs; round++) {
+    // Each round starts at another case, so that none always follows the same one.
+    for (let k = 0; k < CASE_NAMES.length; k++) {
+      const name = CASE_NAMES[(round + k) % CASE_NAMES.length];
+      const [kind, offset] = CASES[name];
+      const result = await store.timeList(kind, args(kind, offset), 1);
+      rows[name] = result.rows;
+      times[name].push(result.ms);
+      if (native) nativeTimes[name].push(native.time(name));
+    }
+    tripTimes.push(await store.exec(['SELECT 1']));
+  }
+  const medians = Object.fromEntries(CASE_NAMES.map((name) => [name, median(times[name])])) as Record<CaseName, number>;
+  const names = indexNames(INDEX_STATEMENTS, 'page');
+  await store.exec(names.map((name) => `DROP INDEX ${name}`));
+  const unindexed = async (name: 'latest1NoIndex' | 'feed1NoIndex', kind: ListKind) => {
+    const result = await store.timeList(kind, args(kind, 0), slowRuns);
     rows[name] = result.rows;
     return result.ms;
   };
-  const tripTimes: number[] = [];
-  for (let i = 0; i < runs; i++) tripTimes.push(await store.exec(['SELECT 1']));
-  const figures = {
+  const latest1NoIndex = await unindexed('latest1NoIndex', 'latest');
+  const feed1NoIndex = await unindexed('feed1NoIndex', 'feed');
+  await store.exec([...INDEX_STATEMENTS]);
+  return {
+    ...medians,
     fillMs,
     tripMs: median(tripTimes),
-    latest1: await time('latest1', 'latest', 0, runs),
-    latest50: await time('latest50', 'latest', PAGE_50_OFFSET, runs),
-    feed1: await time('feed1', 'feed', 0, runs),
-    feed50: await time('feed50', 'feed', PAGE_50_OFFSET, runs),
+    latest1NoIndex,
+    feed1NoIndex,
+    rows,
+    native: native ? Object.fromEntries(CASE_NAMES.map((name) => [name, median(nativeTimes[name])])) : undefined,
   };
-  // The mark's cost: with and without it in turns, so that a machine busy for a while weighs on both alike.
-  const inTurns = async (marked: ListKind, plain: ListKind): Promise<[number, number]> => {
-    const times: [number[], number[]] = [[], []];
-    for (let i = 0; i < runs; i++) {
-      times[0].push((await store.timeList(marked, args(marked, 0), 1)).ms);
-      times[1].push((await store.timeList(plain, args(plain, 0), 1)).ms);
-    }
-    return [median(times[0]), median(times[1])];
-  };
-  const [latest1Marked, latest1Plain] = await inTurns('latest', 'latest-plain');
-  const [feed1Marked, feed1Plain] = await inTurns('feed', 'feed-plain');
-  const names = indexNames(INDEX_STATEMENTS, 'page');
-  await store.exec(names.map((name) => `DROP INDEX ${name}`));
-  const latest1NoIndex = await time('latest1NoIndex', 'latest', 0, slowRuns);
-  const feed1NoIndex = await time('feed1NoIndex', 'feed', 0, slowRuns);
-  await store.exec([...INDEX_STATEMENTS]);
-  return { ...figures, latest1NoIndex, feed1NoIndex, latest1Marked, latest1Plain, feed1Marked, feed1Plain, rows };
 }
 
-async function nodeStore(): Promise<ListStore> {
-  const engine = new NodeEngine();
+interface NodeListStore extends ListStore {
+  /** The statements the store sends the engine for one list. */
+  statementsOf(kind: ListKind, list: unknown[]): Promise<Statement[]>;
+  /** The database as a file image, as it stands. */
+  image(): Promise<Buffer>;
+}
+
+async function nodeStore(): Promise<NodeListStore> {
+  const dir = mkdtempSync(join(tmpdir(), 'vossipe-bench-lists-'));
+  const file = join(dir, 'lists.db');
+  const inner = new NodeEngine({ file });
+  const engine = new RecordingEngine(inner);
   const { database, offline } = await openBenchStore(engine, new FakePlatformService());
+  const once = (kind: ListKind, list: unknown[]) =>
+    kind === 'latest'
+      ? offline.getLatestNews(list[0] as number, list[1] as number, list[2])
+      : kind === 'feed'
+        ? offline.getNewsForFeed(list[0], list[1] as number, list[2] as number)
+        : database.query(...plainListQuery(kind, list));
   return {
     async exec(statements) {
       const started = performance.now();
@@ -102,22 +147,60 @@ async function nodeStore(): Promise<ListStore> {
       return performance.now() - started;
     },
     async timeList(kind, list, runs) {
-      const once = () =>
-        kind === 'latest'
-          ? offline.getLatestNews(list[0] as number, list[1] as number, list[2])
-          : kind === 'feed'
-            ? offline.getNewsForFeed(list[0], list[1] as number, list[2] as number)
-            : database.query(...plainListQuery(kind, list));
-      let count = (await once()).rows.length;
+      let count = (await once(kind, list)).rows.length;
       const times: number[] = [];
       for (let i = 0; i < runs; i++) {
         const started = performance.now();
-        count = (await once()).rows.length;
+        count = (await once(kind, list)).rows.length;
         times.push(performance.now() - started);
       }
       return { ms: median(times), rows: count };
     },
-    close: () => engine.close(),
+    async statementsOf(kind, list) {
+      engine.start();
+      await once(kind, list);
+      engine.stop();
+      return engine.batches.flat();
+    },
+    async image() {
+      await inner.save();
+      return readFileSync(file);
+    },
+    async close() {
+      await engine.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * better-sqlite3 (SQLite compiled natively, as on a device) over a copy of the Node store's database, running
+ * the very statements the store sent for each case, each prepared once, the way a native engine with a statement
+ * cache runs them.
+ */
+async function nativePartner(store: ListStore): Promise<RoundPartner> {
+  const node = store as NodeListStore;
+  const db = new Database(await node.image());
+  const prepared = {} as Record<CaseName, { statement: Database.Statement; bindings: unknown[] }[]>;
+  for (const name of CASE_NAMES) {
+    const [kind, offset] = CASES[name];
+    prepared[name] = (await node.statementsOf(kind, args(kind, offset))).map(({ sql, bindings }) => ({
+      statement: db.prepare(sql),
+      bindings: [...bindings],
+    }));
+  }
+  const run = (name: CaseName) => {
+    for (const { statement, bindings } of prepared[name])
+      if (statement.reader) statement.all(...bindings);
+      else statement.run(...bindings);
+  };
+  for (const name of CASE_NAMES) run(name);
+  return {
+    time(name) {
+      const started = performance.now();
+      run(name);
+      return performance.now() - started;
+    },
   };
 }
 
@@ -152,7 +235,7 @@ async function browserStore(): Promise<ListStore> {
   };
 }
 
-function rows(browser: ListFigures, node: ListFigures): BenchRow[] {
+function rows(browser: ListFigures, node: ListFigures, runs: number): BenchRow[] {
   const out: BenchRow[] = [];
   const lists: [string, 'latest' | 'feed'][] = [
     ['getLatestNews', 'latest'],
@@ -184,40 +267,59 @@ function rows(browser: ListFigures, node: ListFigures): BenchRow[] {
         data: { fiftieth, first, rows: browser.rows[`${key}50`] },
       },
     );
-    const marked = browser[`${key}1Marked`];
     const plain = browser[`${key}1Plain`];
     out.push({
       scenario: 2,
       measure: `${name} page 1 with the unread mark, browser`,
-      value: ms(marked),
+      value: ms(first),
       reference: `${ms(plain)} without the mark`,
-      ratio: marked / plain,
+      ratio: first / plain,
       target: `<= ${UNREAD_MARK_TARGET}x`,
-      verdict: atMost(marked / plain, UNREAD_MARK_TARGET),
-      data: { marked, plain, node: node[`${key}1Marked`], nodePlain: node[`${key}1Plain`] },
+      verdict: atMost(first / plain, UNREAD_MARK_TARGET),
+      data: { marked: first, plain, node: node[`${key}1`], nodePlain: node[`${key}1Plain`] },
     });
     for (const page of [1, 50] as const) {
-      const b = browser[`${key}${page}`];
       const n = node[`${key}${page}`];
+      const native = node.native?.[`${key}${page}`];
+      if (native !== undefined)
+        out.push({
+          scenario: 2,
+          measure: `${name} page ${page}: Node engine vs better-sqlite3`,
+          value: ms(n),
+          reference: `${ms(native)} native`,
+          ratio: n / native,
+          target: page === 1 ? `<= ${NATIVE_TARGET}x` : undefined,
+          verdict: page === 1 ? atMost(n / native, NATIVE_TARGET) : undefined,
+          data: { node: n, native },
+        });
+      const b = browser[`${key}${page}`];
       out.push({
         scenario: 2,
         measure: `${name} page ${page}: browser vs Node in process`,
         value: ms(b),
         reference: `${ms(n)} Node`,
         ratio: b / n,
-        data: { browser: b, node: n, nodeNoIndex: node[`${key}1NoIndex`] },
+        note:
+          `of the browser's ${ms(b)}, ${ms(browser.tripMs)} is the worker's fixed round trip (an empty statement ` +
+          `there and back); without it ${ms(Math.max(0, b - browser.tripMs))}, ${((b - browser.tripMs) / n).toFixed(2)}x Node`,
+        data: { browser: b, node: n, trip: browser.tripMs, nodeNoIndex: node[`${key}1NoIndex`] },
       });
     }
   }
   out.push({
     scenario: 2,
-    measure: 'one trip to the engine (SELECT 1): browser vs Node',
+    measure: "the worker's fixed round trip (SELECT 1): browser vs Node",
     value: ms(browser.tripMs),
     reference: `${ms(node.tripMs)} Node`,
     ratio: browser.tripMs / node.tripMs,
     note:
       `${LIST_CONTENT.items.toLocaleString('en-US')} items over ${LIST_CONTENT.feeds} feeds (every second one on the home screen), ` +
-      `4 languages, two read (${CHOSEN_LANGUAGES}); the feed list pages through the feed with ${LIST_CONTENT.bigFeedItems.toLocaleString('en-US')} items. ` +
+      `4 languages, two read (${CHOSEN_LANGUAGES}); the feed list pages through the feed with ${LIST_CONTENT.bigFeedItems.toLocaleString('en-US')} items; ` +
+      `the items' times scattered over their ids (a fixed permutation), so that the newest are not the first rows stored. ` +
+      `Medians of ${runs} rounds, each timing every case once (page 1 and 50 of both lists, both without the ` +
+      `unread mark, and in Node better-sqlite3 beside each), each round starting at another case. ` +
+      `better-sqlite3 12 (SQLite ${new Database(':memory:').prepare('SELECT sqlite_version() AS v').pluck().get() as string}) ` +
+      `opens a copy of the Node store's database and runs the statements the store sent, prepared once. ` +
       `Filled in ${(browser.fillMs / 1000).toFixed(1)} s (browser) and ${(node.fillMs / 1000).toFixed(1)} s (Node). ` +
       `Unindexed: the store's indexes on page dropped (primary keys stay; the thumbnail index on page_media kept, since ` +
       `without it too page 1 of getLatestNews took 87 s in Node: the thumbnail subquery scans all media links per item); Node unindexed page 1: ` +
@@ -230,14 +332,14 @@ export const newsListsScenario: Scenario = {
   number: 2,
   title: 'The news lists at scale',
   async run(context: ScenarioContext): Promise<BenchRow[]> {
-    const runs = context.quick ? 5 : 21;
+    const runs = context.quick ? 7 : 31;
     const slowRuns = context.quick ? 1 : 3;
-    context.log('2: Node engine, filling 100,000 items');
+    context.log('2: Node engine and better-sqlite3, filling 100,000 items');
     const nodeList = await nodeStore();
-    const node = await measure(nodeList, runs, slowRuns).finally(() => nodeList.close());
+    const node = await measure(nodeList, runs, slowRuns, nativePartner).finally(() => nodeList.close());
     context.log('2: browser engine, filling 100,000 items');
     const browserList = await browserStore();
     const browser = await measure(browserList, runs, slowRuns).finally(() => browserList.close());
-    return rows(browser, node);
+    return rows(browser, node, runs);
   },
 };

@@ -13,8 +13,9 @@ import { FIRST_MEDIA_ID } from '../../server/src/demo/demo-content';
 import { SqliteContentStore } from '../../server/src/store/sqlite-content-store';
 import { demoDatabaseCopy } from '../support/demo-database';
 import { get } from '../support/http';
-import { atLeast, atMost, kB, ms, perSecond, type BenchRow } from '../support/report';
+import { atMost, kB, ms, perSecond, type BenchRow } from '../support/report';
 import type { ChildReply, ChildRequest } from '../support/server-child';
+import { decideAgainstNoise } from '../support/noise';
 import { median } from '../support/timing';
 import type { Scenario, ScenarioContext } from './context';
 
@@ -161,50 +162,59 @@ export const serverLoadScenario: Scenario = {
         file: server.base + '/reference-thumbnail.webp',
         memory: server.base + '/bench-memory/reference-thumbnail.webp',
       };
-      // Rounds that take turns, each kind warmed up first: a busy spell of the shared machine then falls on all
-      // three alike instead of on whichever ran at that moment; each figure is the median round.
-      const rounds = context.quick ? 1 : 3;
-      const roundSeconds = context.quick ? 2 : 3;
+      // Rounds that take turns, each kind warmed up first, the order reversed every other round: a busy spell of
+      // the shared machine then falls on all three alike instead of on whichever ran at that moment. The verdict
+      // rests on the ratio within each round (cached against the static file run next to it), not on one round.
+      const rounds = context.quick ? 3 : 9;
+      const roundSeconds = context.quick ? 2 : 5;
       for (const url of Object.values(imageUrls)) await load(url, IMAGE_HEADERS, context.quick ? 1 : 3);
       const imageRuns: Record<keyof typeof imageUrls, Awaited<ReturnType<typeof load>>[]> = {
         cached: [],
         file: [],
         memory: [],
       };
+      const kinds = Object.entries(imageUrls) as [keyof typeof imageUrls, string][];
       for (let round = 0; round < rounds; round++) {
-        for (const [kind, url] of Object.entries(imageUrls) as [keyof typeof imageUrls, string][]) {
+        for (const [kind, url] of round % 2 === 0 ? kinds : [...kinds].reverse()) {
           imageRuns[kind].push(await load(url, IMAGE_HEADERS, roundSeconds));
         }
       }
-      const medianRun = (list: Awaited<ReturnType<typeof load>>[]) =>
-        [...list].sort((a, b) => a.perSecond - b.perSecond)[Math.floor(list.length / 2)];
-      const cached = medianRun(imageRuns.cached);
-      const file = medianRun(imageRuns.file);
-      const memory = medianRun(imageRuns.memory);
-      const cachedRatio = cached.perSecond / file.perSecond;
+      const perSecondOf = (kind: keyof typeof imageUrls) => imageRuns[kind].map((r) => r.perSecond);
+      const ratios = imageRuns.cached.map((run, i) => run.perSecond / imageRuns.file[i].perSecond);
+      const decision = decideAgainstNoise(ratios, CACHED_TARGET);
+      const cached = median(perSecondOf('cached'));
+      const file = median(perSecondOf('file'));
+      const memory = median(perSecondOf('memory'));
+      const failed = (kind: keyof typeof imageUrls) => imageRuns[kind].reduce((sum, r) => sum + r.failed, 0);
+      const ratioList = (list: number[]) => list.map((r) => r.toFixed(2)).join(', ');
       rows.push({
         scenario: 4,
-        measure: `cached images, 150x100 (${kB(first.body.length)})`,
-        value: perSecond(cached.perSecond),
-        reference: `${perSecond(file.perSecond)} static`,
-        ratio: cachedRatio,
+        measure: `cached images, 150x100 (${kB(first.body.length)}), median ratio of ${rounds} rounds`,
+        value: perSecond(cached),
+        reference: `${perSecond(file)} static`,
+        ratio: decision.median,
         target: `>= ${CACHED_TARGET}x`,
-        verdict: atLeast(cachedRatio, CACHED_TARGET),
+        verdict: decision.verdict,
         note:
-          `autocannon, 32 connections, medians of ${rounds} rounds of ${roundSeconds} s taking turns ` +
-          `(cached ${imageRuns.cached.map((r) => perSecond(r.perSecond)).join(', ')}; static ` +
-          `${imageRuns.file.map((r) => perSecond(r.perSecond)).join(', ')}), on loopback against the server in its own process; the static ` +
+          `autocannon, 32 connections, ${rounds} rounds of ${roundSeconds} s in which cached, static and bare take ` +
+          `turns (the order reversed every other round); the ratio is the median of each round's cached against ` +
+          `its static: ${ratioList(ratios)} (quartiles ${decision.low.toFixed(2)}–${decision.high.toFixed(2)}, ` +
+          `spread ${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}); ${decision.reading}; cached ` +
+          `${imageRuns.cached.map((r) => perSecond(r.perSecond)).join(', ')}; static ` +
+          `${imageRuns.file.map((r) => perSecond(r.perSecond)).join(', ')}; on loopback against the server in its own process; the static ` +
           `reference is the same bytes as a file of the built app's directory, served by the same process from memory` +
-          (cached.failed || file.failed ? `; failed: ${cached.failed} cached, ${file.failed} static` : ''),
-        data: { cached, file, runs: imageRuns },
+          (failed('cached') || failed('file') ? `; failed: ${failed('cached')} cached, ${failed('file')} static` : ''),
+        data: { ratios, decision, runs: imageRuns },
       });
+      const bareRatios = imageRuns.cached.map((run, i) => run.perSecond / imageRuns.memory[i].perSecond);
       rows.push({
         scenario: 4,
         measure: 'cached images vs a bare route with the bytes in memory',
-        value: perSecond(cached.perSecond),
-        reference: `${perSecond(memory.perSecond)} bare`,
-        ratio: cached.perSecond / memory.perSecond,
-        data: { cached, memory },
+        value: perSecond(cached),
+        reference: `${perSecond(memory)} bare`,
+        ratio: median(bareRatios),
+        note: `per round: ${ratioList(bareRatios)}`,
+        data: { cached, memory, bareRatios },
       });
 
       context.log('4: first resizes against bare sharp');

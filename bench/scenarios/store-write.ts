@@ -3,9 +3,10 @@ import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { Statement } from '../../src/app/service/database/engine';
 import { NodeEngine } from '../../src/app/service/database/node-engine';
 import { INDEX_STATEMENTS, createTableStatement, tableCatalogue } from '../../src/app/service/database/table-catalogue';
+import { SEARCH_RESET_STATEMENTS, SEARCH_TABLE_STATEMENTS } from '../../src/app/store/search-index';
 import { FakePlatformService } from '../../src/testing/fake-platform';
 import { launchChromium } from '../support/browser';
-import { syncResponse } from '../support/content';
+import { listFillStatements, syncResponse } from '../support/content';
 import { RecordingEngine } from '../support/counting-engine';
 import { runRawTransaction, withoutTransactionFrame } from '../support/raw-loop';
 import { atMost, ms, type BenchRow } from '../support/report';
@@ -16,15 +17,34 @@ import type { Scenario, ScenarioContext } from './context';
 
 const PAGES = 2_000;
 const RATIO_TARGET = 1.5;
+const HELD_ITEMS = 10_000;
 
-const SCHEMA = [...tableCatalogue().map(createTableStatement), ...INDEX_STATEMENTS];
-const EMPTY = tableCatalogue().map((table) => `DELETE FROM ${table.name}`);
+const SCHEMA = [...tableCatalogue().map(createTableStatement), ...INDEX_STATEMENTS, ...SEARCH_TABLE_STATEMENTS];
+const EMPTY = [...tableCatalogue().map((table) => `DELETE FROM ${table.name}`), ...SEARCH_RESET_STATEMENTS];
+
+/** What the database holds when the response comes: nothing (a first sync), or a reader's usual stock of items. */
+interface Case {
+  name: string;
+  /** Statements that fill the emptied tables before each store. */
+  fill: string[];
+}
+
+const CASES: Case[] = [
+  { name: 'empty database', fill: [] },
+  {
+    name: `${HELD_ITEMS.toLocaleString('en-US')} items held`,
+    fill: listFillStatements({ items: HELD_ITEMS, feeds: 50, bigFeedItems: 200 }, 'Held item'),
+  },
+];
 
 interface Measured {
   setDataMs: number;
   /** Of `setDataMs`, the time the engine took to answer its batches (in the browser: with the worker round trips). */
   engineMs: number;
   referenceMs: number;
+  /** Each timed round's setData and reference, in the order run. */
+  setDataTimes: number[];
+  referenceTimes: number[];
   commits: number;
   statements: number;
   batches: number;
@@ -32,11 +52,59 @@ interface Measured {
   hookCommits?: number;
 }
 
+/** One engine's side: store a response after `fill`, and run the recorded statements as the reference after `fill`. */
+interface Side {
+  store(
+    fill: string[],
+  ): Promise<{ ms: number; engineMs: number; commits: number; statements: number; batches: number; hook?: number }>;
+  recorded(): Promise<Statement[]>;
+  reference(fill: string[], statements: Statement[]): Promise<number>;
+}
+
 /**
- * The Node engine in process: `setData` against the bare loop on a second in-memory database of the same build.
- * The first `setData` records the statement list; then the two alternate, each on emptied tables.
+ * Rounds in which every case stores once and runs its reference once, the order of store and reference
+ * swapped from round to round, so that a busy spell of the shared machine falls on both alike. The first round
+ * records each case's statements and is not timed.
  */
-async function measureNode(response: unknown, runs: number): Promise<Measured> {
+async function alternate(side: Side, runs: number): Promise<Measured[]> {
+  const statements: Statement[][] = [];
+  const times = CASES.map(() => ({ store: [] as number[], engine: [] as number[], reference: [] as number[] }));
+  const last: Awaited<ReturnType<Side['store']>>[] = [];
+  for (let round = 0; round <= runs; round++) {
+    for (const [c, { fill }] of CASES.entries()) {
+      const store = async () => {
+        last[c] = await side.store(fill);
+        if (round === 0) statements[c] = withoutTransactionFrame(await side.recorded());
+      };
+      let reference: number;
+      if (round % 2 === 0) {
+        await store();
+        reference = await side.reference(fill, statements[c]);
+      } else {
+        reference = await side.reference(fill, statements[c]);
+        await store();
+      }
+      if (round === 0) continue;
+      times[c].store.push(last[c].ms);
+      times[c].engine.push(last[c].engineMs);
+      times[c].reference.push(reference);
+    }
+  }
+  return CASES.map((_, c) => ({
+    setDataMs: median(times[c].store),
+    engineMs: median(times[c].engine),
+    referenceMs: median(times[c].reference),
+    setDataTimes: times[c].store,
+    referenceTimes: times[c].reference,
+    commits: last[c].commits,
+    statements: last[c].statements,
+    batches: last[c].batches,
+    hookCommits: last[c].hook,
+  }));
+}
+
+/** The Node engine in process: `setData` against the bare loop on a second in-memory database of the same build. */
+async function measureNode(response: unknown, runs: number): Promise<Measured[]> {
   const inner = new NodeEngine();
   const engine = new RecordingEngine(inner);
   const store = await openBenchStore(engine, new FakePlatformService());
@@ -45,45 +113,39 @@ async function measureNode(response: unknown, runs: number): Promise<Measured> {
   const sqlite3 = await sqlite3InitModule();
   const db = new sqlite3.oo1.DB(':memory:', 'c');
   for (const sql of SCHEMA) db.exec(sql);
-
-  const times: number[] = [];
-  const engineTimes: number[] = [];
-  const referenceTimes: number[] = [];
-  let statements: Statement[] = [];
-  let last = { commits: 0, statements: 0, batches: 0, hook: 0 };
-  for (let i = 0; i <= runs; i++) {
-    await store.database.resetAll();
-    hookCommits = 0;
-    engine.start();
-    const started = performance.now();
-    await store.offline.setData(response as never);
-    const elapsed = performance.now() - started;
-    engine.stop();
-    last = {
-      commits: engine.counter.commits,
-      statements: engine.counter.statements,
-      batches: engine.batches.length,
-      hook: hookCommits,
-    };
-    if (i === 0) statements = withoutTransactionFrame(engine.batches.flat());
-    for (const sql of EMPTY) db.exec(sql);
-    const reference = runRawTransaction(db, statements);
-    if (i === 0) continue;
-    times.push(elapsed);
-    engineTimes.push(engine.engineMs);
-    referenceTimes.push(reference);
+  try {
+    return await alternate(
+      {
+        async store(fill) {
+          await store.database.resetAll();
+          for (const sql of fill) await store.database.query(sql);
+          hookCommits = 0;
+          engine.start();
+          const started = performance.now();
+          await store.offline.setData(response as never);
+          const elapsed = performance.now() - started;
+          engine.stop();
+          return {
+            ms: elapsed,
+            engineMs: engine.engineMs,
+            commits: engine.counter.commits,
+            statements: engine.counter.statements,
+            batches: engine.batches.length,
+            hook: hook ? hookCommits : undefined,
+          };
+        },
+        recorded: async () => engine.batches.flat(),
+        async reference(fill, statements) {
+          for (const sql of [...EMPTY, ...fill]) db.exec(sql);
+          return runRawTransaction(db, statements);
+        },
+      },
+      runs,
+    );
+  } finally {
+    db.close();
+    await engine.close();
   }
-  db.close();
-  await engine.close();
-  return {
-    setDataMs: median(times),
-    engineMs: median(engineTimes),
-    referenceMs: median(referenceTimes),
-    commits: last.commits,
-    statements: last.statements,
-    batches: last.batches,
-    hookCommits: hook ? last.hook : undefined,
-  };
 }
 
 /** SQLite's commit hook on the Node engine's connection, to count commits where they happen; false when unreachable. */
@@ -102,100 +164,99 @@ function installCommitHook(engine: NodeEngine, onCommit: () => void): boolean {
   }
 }
 
+type Bench = {
+  open(): Promise<void>;
+  empty(): Promise<void>;
+  exec(statements: string[]): Promise<number>;
+  setData(r: unknown): Promise<{ ms: number; engineMs: number; commits: number; statements: number; batches: number }>;
+  recordedStatements(): Statement[];
+  rawReference(schema: string[], empty: string[], statements: Statement[]): Promise<number>;
+  close(): Promise<void>;
+};
+
 /** The browser engine in a real Chromium: `setData` from the page against the bare loop in a worker on OPFS. */
-async function measureBrowser(response: unknown, runs: number, context: ScenarioContext): Promise<Measured> {
+async function measureBrowser(response: unknown, runs: number, context: ScenarioContext): Promise<Measured[]> {
   const server = await startStorePageServer();
   const browser = await launchChromium();
   try {
     const page = await (await browser.newContext()).newPage();
     await page.goto(server.url);
     await page.waitForFunction(() => document.title === 'bench ready');
-    type Bench = {
-      open(): Promise<void>;
-      empty(): Promise<void>;
-      setData(
-        r: unknown,
-      ): Promise<{ ms: number; engineMs: number; commits: number; statements: number; batches: number }>;
-      recordedStatements(): Statement[];
-      rawReference(schema: string[], empty: string[], statements: Statement[]): Promise<number>;
-      close(): Promise<void>;
-    };
     await page.evaluate(() => (window as unknown as { bench: Bench }).bench.open());
     await page.evaluate((r) => ((window as unknown as { response: unknown }).response = r), response);
-    const times: number[] = [];
-    const engineTimes: number[] = [];
-    const referenceTimes: number[] = [];
-    let statements: Statement[] = [];
-    let last = { ms: 0, engineMs: 0, commits: 0, statements: 0, batches: 0 };
-    for (let i = 0; i <= runs; i++) {
-      last = await page.evaluate(async () => {
-        const w = window as unknown as { bench: Bench; response: unknown };
-        await w.bench.empty();
-        return w.bench.setData(w.response);
-      });
-      if (i === 0) {
-        statements = withoutTransactionFrame(
-          await page.evaluate(() => (window as unknown as { bench: Bench }).bench.recordedStatements()),
-        );
-      }
-      const reference = await page.evaluate(
-        ([schema, empty, list]) => (window as unknown as { bench: Bench }).bench.rawReference(schema, empty, list),
-        [SCHEMA, EMPTY, statements] as const,
-      );
-      if (i === 0) continue;
-      times.push(last.ms);
-      engineTimes.push(last.engineMs);
-      referenceTimes.push(reference);
-    }
-    context.log(
-      `1: browser reference ${referenceTimes.map((t) => t.toFixed(0)).join(', ')} ms; setData ${times.map((t) => t.toFixed(0)).join(', ')} ms`,
+    const measured = await alternate(
+      {
+        store: (fill) =>
+          page.evaluate(async (list) => {
+            const w = window as unknown as { bench: Bench; response: unknown };
+            await w.bench.empty();
+            await w.bench.exec(list);
+            return w.bench.setData(w.response);
+          }, fill),
+        recorded: () => page.evaluate(() => (window as unknown as { bench: Bench }).bench.recordedStatements()),
+        reference: (fill, statements) =>
+          page.evaluate(
+            ([schema, empty, list]) => (window as unknown as { bench: Bench }).bench.rawReference(schema, empty, list),
+            [SCHEMA, [...EMPTY, ...fill], statements] as [string[], string[], Statement[]],
+          ),
+      },
+      runs,
     );
+    for (const [c, { name }] of CASES.entries())
+      context.log(
+        `1: browser, ${name}: reference ${measured[c].referenceTimes.map((t) => t.toFixed(0)).join(', ')} ms; ` +
+          `setData ${measured[c].setDataTimes.map((t) => t.toFixed(0)).join(', ')} ms`,
+      );
     await page.evaluate(() => (window as unknown as { bench: Bench }).bench.close());
-    return {
-      setDataMs: median(times),
-      engineMs: median(engineTimes),
-      referenceMs: median(referenceTimes),
-      commits: last.commits,
-      statements: last.statements,
-      batches: last.batches,
-    };
+    return measured;
   } finally {
     await browser.close();
     await server.close();
   }
 }
 
-function rows(where: string, measured: Measured): BenchRow[] {
-  const ratio = measured.setDataMs / measured.referenceMs;
-  const commitNote =
-    measured.hookCommits !== undefined && measured.hookCommits !== measured.commits
-      ? `; SQLite's commit hook counted ${measured.hookCommits}`
-      : measured.hookCommits !== undefined
-        ? " (the same count from SQLite's commit hook)"
-        : '';
-  return [
-    {
-      scenario: 1,
-      measure: `setData, ${PAGES.toLocaleString('en-US')} pages, ${where}`,
-      value: ms(measured.setDataMs),
-      reference: ms(measured.referenceMs),
-      ratio,
-      target: `<= ${RATIO_TARGET}x`,
-      verdict: atMost(ratio, RATIO_TARGET),
-      data: { ...measured },
-    },
-    {
-      scenario: 1,
-      measure: `commits per response, ${where}`,
-      value: `${measured.commits}`,
-      target: '= 1',
-      verdict: measured.commits === 1 && (measured.hookCommits ?? 1) === 1 ? 'met' : 'missed',
-      note:
-        `${where}: ${measured.statements.toLocaleString('en-US')} statements in ${measured.batches} batches to the engine` +
-        `${commitNote}; of setData's ${ms(measured.setDataMs)}, ${ms(measured.engineMs)} waiting for the engine, ` +
-        `${ms(measured.setDataMs - measured.engineMs)} in the store's own code (checking pages, building statements)`,
-    },
-  ];
+function rows(where: string, measured: Measured[]): BenchRow[] {
+  return CASES.flatMap(({ name }, c): BenchRow[] => {
+    const m = measured[c];
+    const ratio = m.setDataMs / m.referenceMs;
+    const commitNote =
+      m.hookCommits !== undefined && m.hookCommits !== m.commits
+        ? `; SQLite's commit hook counted ${m.hookCommits}`
+        : m.hookCommits !== undefined
+          ? " (the same count from SQLite's commit hook)"
+          : '';
+    const spread = (list: number[]) => `${ms(Math.min(...list))}–${ms(Math.max(...list))}`;
+    return [
+      {
+        scenario: 1,
+        measure: `setData, ${PAGES.toLocaleString('en-US')} pages, ${where}, ${name}`,
+        value: ms(m.setDataMs),
+        reference: ms(m.referenceMs),
+        ratio,
+        target: `<= ${RATIO_TARGET}x`,
+        verdict: atMost(ratio, RATIO_TARGET),
+        note:
+          `medians of ${m.setDataTimes.length} rounds, store and reference taking turns (store first in every other ` +
+          `round); setData ${spread(m.setDataTimes)}, reference ${spread(m.referenceTimes)}` +
+          (c > 0
+            ? `; held: ${HELD_ITEMS.toLocaleString('en-US')} items in 50 feeds (with their media links and categories), ` +
+              `filled before each store and each reference and not part of either time`
+            : ''),
+        data: { ...m },
+      },
+      {
+        scenario: 1,
+        measure: `commits per response, ${where}, ${name}`,
+        value: `${m.commits}`,
+        target: '= 1',
+        verdict: m.commits === 1 && (m.hookCommits ?? 1) === 1 ? 'met' : 'missed',
+        note:
+          `${where}, ${name}: ${m.statements.toLocaleString('en-US')} statements in ${m.batches} batches to the engine` +
+          `${commitNote}; of setData's ${ms(m.setDataMs)}, ${ms(m.engineMs)} waiting for the engine, ` +
+          `${ms(m.setDataMs - m.engineMs)} in the store's own code (checking pages, building statements)`,
+      },
+    ];
+  });
 }
 
 export const storeWriteScenario: Scenario = {

@@ -23,6 +23,7 @@ export function chromiumPath(): string {
   }
 }
 
-export function launchChromium(extraArgs: string[] = []): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath(), args: [...CHROMIUM_FLAGS, ...extraArgs] });
+/** Debian's Chromium, or `executablePath` (a wrapper that starts it, for instance). */
+export function launchChromium(extraArgs: string[] = [], executablePath = chromiumPath()): Promise<Browser> {
+  return chromium.launch({ executablePath, args: [...CHROMIUM_FLAGS, ...extraArgs] });
 }

@@ -50,10 +50,17 @@ export const BIG_FEED_ID = FIRST_FEED_ID;
  * Statements that fill an empty store with `items` news items over `feeds` feeds (every second feed on for the
  * home screen, the big feed among them), four language pages, each item with two media links (the thumbnail
  * first) and one category, every 97th item withdrawn. Written as a few INSERT ... SELECT statements, so the
- * fill costs seconds in either engine.
+ * fill costs seconds in either engine. The items' times follow their ids (newest first) or are scattered over them.
  */
-export function listFillStatements(content: ListContent = LIST_CONTENT, titlePrefix = 'Bench item'): string[] {
+export function listFillStatements(
+  content: ListContent = LIST_CONTENT,
+  titlePrefix = 'Bench item',
+  order: 'times follow ids' | 'times scattered' = 'times follow ids',
+): string[] {
   const { items, feeds, bigFeedItems } = content;
+  // Scattered: a fixed permutation of the ids (7919 is prime, so coprime with any count not a multiple of it),
+  // so that an index on time cannot ride on the order of the rowids.
+  const age = order === 'times scattered' && items % 7919 !== 0 ? `((i * 7919) % ${items})` : 'i';
   const bigEvery = Math.floor(items / bigFeedItems);
   const others = feeds - 1;
   const numbers = (count: number) =>
@@ -71,9 +78,9 @@ export function listFillStatements(content: ListContent = LIST_CONTENT, titlePre
     `${numbers(items)} INSERT INTO page (${pageColumns}) SELECT ${FIRST_ITEM_ID} + i, 1, 2502, ` +
       `'{"long_html":"<p>Body of item ' || i || '</p>","link1":"https://example.org/' || i || '"}', ` +
       `'${titlePrefix} ' || printf('%06d', i), 'Teaser of item ' || i || ', a line or two that the list shows below the title', ` +
-      `'Kicker · Place', ${BENCH_NOW} - i * 30, NULL, ` +
+      `'Kicker · Place', ${BENCH_NOW} - ${age} * 30, NULL, ` +
       `CASE WHEN i % ${bigEvery} = 0 THEN ${BIG_FEED_ID} ELSE ${FIRST_FEED_ID + 1} + (i % ${others}) END, ` +
-      `${languageIds.replace(/i % 4/, '(i / 3) % 4')}, 0, 0, ${BENCH_NOW} - i * 30, ` +
+      `${languageIds.replace(/i % 4/, '(i / 3) % 4')}, 0, 0, ${BENCH_NOW} - ${age} * 30, ` +
       `CASE WHEN i % 97 = 96 THEN 'deleted' ELSE 'latest' END FROM n`,
     `INSERT INTO page_media (page_id, media_id, sorting, reference, ratio) ` +
       `SELECT page_id, page_id * 2, 1, 'image', 1.5 FROM page WHERE tree_id = 2502 ORDER BY page_id`,

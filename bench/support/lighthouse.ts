@@ -75,9 +75,10 @@ async function openOnce(url: string, profile: string): Promise<void> {
     await page.goto(url);
     await page.locator('app-home .news-item').first().waitFor({ state: 'visible', timeout: 60_000 });
     await page.waitForFunction(() => !!navigator.serviceWorker?.controller, undefined, { timeout: 40_000 });
-    await page.waitForFunction(() => localStorage.getItem('vossipe.homeSnapshot') !== null, undefined, {
-      timeout: 20_000,
-    });
+    // The start-up snapshot, where the app still keeps one.
+    await page
+      .waitForFunction(() => localStorage.getItem('vossipe.homeSnapshot') !== null, undefined, { timeout: 10_000 })
+      .catch(() => undefined);
     // The service worker's copy of the app is complete once it reports no pending downloads.
     await page.waitForTimeout(3_000);
   } finally {
