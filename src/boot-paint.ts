@@ -77,6 +77,8 @@ function paint(doc: Document, list: HTMLElement, rows: readonly NewsRow[], look:
     : undefined;
   list.replaceChildren(newsList(doc, entries, look, times));
   list.dataset['rows'] = source;
+  // What the start-up benchmark times: rows read from the store on screen, whoever paints them.
+  if (source === 'store' && entries.length > 0) performance.mark('rows-from-store');
   return entries.length;
 }
 

@@ -277,7 +277,9 @@ export class HomePage {
       const rows = await this.store.latest(0, BATCH_SIZE, config.languages);
       this.listRead = true;
       this.list.replace(rows);
-      performance.mark('rows-from-store');
+      if (rows.length > 0 && performance.getEntriesByName('rows-from-store', 'mark').length === 0) {
+        performance.mark('rows-from-store');
+      }
       this.showsSnapshot.set(false);
       writeHomeSnapshot(homeSnapshotOf(rows, config.fontsize, this.layout, this.look()));
     } catch (err) {
