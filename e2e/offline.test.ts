@@ -105,7 +105,7 @@ test('what was read online stays readable offline, pictures included, and the ne
   await expect(firstFeed).toBeVisible();
   await firstFeed.click();
   await expect(page.locator('app-feed-news .news-item').first()).toBeVisible();
-  await page.getByRole('button', { name: 'Einstellungen' }).click();
+  await page.locator('app-feed-news').getByRole('button', { name: 'Einstellungen', exact: true }).click();
   await expect(page.locator('app-config ion-item').first()).toBeVisible();
 
   // The network comes back: a pull on the home screen brings an item added meanwhile, without a reload.
