@@ -20,6 +20,8 @@ const consoleLines = captureConsoleInEachTest([
   'Final',
   'Unsubscribed',
   'Sync response dropped after a reset',
+  // The reset's unsubscribes meet a server that answers only the sync.
+  'Unsubscribe failed',
 ]);
 
 beforeEach(async () => {
