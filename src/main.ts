@@ -21,11 +21,11 @@ const home = showsHome(document.location.pathname, document.baseURI);
 const native = Capacitor.isNativePlatform();
 if (!native) startDatabaseWorkerEarly(document.baseURI, home ? { homeFor: navigator.language || 'de' } : {});
 // The app's scripts run in one long task on the main thread: started beside the worker, they would hold its
-// answer back until they had run. Where the shell already shows rows (a first visit, rows from the content
-// server), nothing is waited for.
+// answer back until they had run. Other screens, and a shell that already shows rows (a first visit's, from the
+// content server), wait for nothing.
 const rowsShown = document.querySelector('.boot-list[data-rows]') !== null;
-const painted = home ? paintFirstRows() : Promise.resolve();
-void (rowsShown ? Promise.resolve() : painted.then(nextFrame))
+const painted = home ? paintFirstRows() : undefined;
+void (painted && !rowsShown ? painted.then(nextFrame) : Promise.resolve())
   .then(() => import('./bootstrap'))
   .then((m) => m.bootstrap(configuration))
   .catch((err) => console.error(err));
