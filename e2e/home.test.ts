@@ -4,6 +4,7 @@ import type { PageObject } from '../contract/page-object';
 import { holdAppScripts } from './support/held-scripts';
 import { expect, test } from './support/fixtures';
 import { feedPage } from '../contract/testing/pages';
+import { OWNER_LOCK } from '../src/app/service/database/tab-coordination';
 import {
   CATEGORY,
   GERMAN,
@@ -273,16 +274,25 @@ test.describe('home screen', () => {
       };
       localStorage.setItem('vossipe.homeSnapshot', JSON.stringify({ rows: [row], fontsize: 'm' }));
     }, gone);
-    let releaseDatabase = () => {};
-    const databaseHeld = new Promise<void>((resolve) => (releaseDatabase = resolve));
-    await context.route('**/sqlite3.wasm', async (route) => {
-      await databaseHeld;
-      await route.continue();
-    });
+    // The worker opens the store only as the holder of the database lock: another page of the origin takes it as
+    // the old page's worker lets it go, ahead of the new page's worker. (The service worker serves sqlite3.wasm,
+    // so holding that request back would not hold the store.)
+    const holder = await context.newPage();
+    await holder.goto(`${contentServer.url}/manifest.webmanifest`);
+    await holder.evaluate((name) => {
+      const w = window as unknown as { taken: Promise<void>; release(): void };
+      w.taken = new Promise<void>((taken) => {
+        void navigator.locks.request(name, () => {
+          taken();
+          return new Promise<void>((release) => (w.release = release));
+        });
+      });
+    }, OWNER_LOCK);
     await page.reload();
+    await holder.evaluate(() => (window as unknown as { taken: Promise<void> }).taken);
     await expect(page.locator(`${HOME} .news-item p b`)).toHaveText([gone]);
     await expect(page.locator(`${HOME} .injected`)).toHaveCount(0);
-    releaseDatabase();
+    await holder.evaluate(() => (window as unknown as { release(): void }).release());
     await expect.poll(() => listedTitles(page, HOME), { timeout: 20_000 }).toEqual(stored);
 
     // Without a server the home screen after the reset stays empty, so nothing writes a snapshot again.

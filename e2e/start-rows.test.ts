@@ -1,6 +1,6 @@
 import { listedTitles, startApp } from './reading-content';
 import { expect, runInAppDatabase, test, waitForLog } from './support/fixtures';
-import { holdAppScripts } from './support/held-scripts';
+import { holdAppScripts, startScripts } from './support/held-scripts';
 
 const HOME = 'app-home';
 
@@ -82,4 +82,36 @@ test.describe("the start-up shell's rows", () => {
     await expect(page.locator('.boot-shell')).toHaveCount(0);
     expect((await listedTitles(page, HOME)).slice(0, sent.length)).toEqual(sent);
   });
+});
+
+// The app's scripts run in one long task: had they been asked for beside the worker, its answer would wait for them.
+test("a later start asks for the app's scripts only once the store's rows are painted", async ({
+  page,
+  context,
+  contentServer,
+  logs,
+}) => {
+  await context.route('**/api/media/**', (route) => route.abort());
+  await startApp(page, contentServer.url, logs);
+  await page.waitForFunction(() => !!navigator.serviceWorker.controller);
+  await page.addInitScript(() => {
+    const w = window as unknown as { storeRowsAt?: number };
+    new MutationObserver(() => {
+      if (w.storeRowsAt === undefined && document.querySelector('.boot-list[data-rows="store"]'))
+        w.storeRowsAt = performance.now();
+    }).observe(document, { subtree: true, childList: true, attributeFilter: ['data-rows'] });
+  });
+  await page.reload();
+  await expect(page.locator('.boot-shell')).toHaveCount(0, { timeout: 20_000 });
+  const before = await page.evaluate(() => {
+    const at = (window as unknown as { storeRowsAt?: number }).storeRowsAt;
+    const scripts = performance
+      .getEntriesByType('resource')
+      .filter((entry) => at !== undefined && entry.startTime < at && /\.js$/.test(new URL(entry.name).pathname))
+      .map((entry) => new URL(entry.name).pathname.slice(1));
+    return { painted: at !== undefined, scripts };
+  });
+  expect(before.painted).toBe(true);
+  const start = await startScripts(context.request, contentServer.url);
+  expect(before.scripts.filter((file) => !start.has(file) && !/^worker-[A-Z0-9]+\.js$/.test(file))).toEqual([]);
 });

@@ -10,10 +10,9 @@ import { paintBootSnapshot, paintStoreRows, showsHome } from './boot-paint';
  * worker answers in a fraction of this on a warm start, while the app itself needs longer still.
  */
 const STORE_ROWS_WAIT_MS = 1_000;
+/** Longest the app's scripts wait for a painted frame, which a hidden tab does not get. */
+const FRAME_WAIT_MS = 100;
 
-// The app's scripts are asked for first, so that they load while the rest of this runs; importing them statically
-// would hold the painting back until all of them had loaded and run.
-const app = import('./bootstrap');
 installPicturePlaceholders(document);
 // What the app waits for next, asked for at once: its configuration and, outside the native shells (whose
 // database is the plugin's), the database worker with SQLite, which on the home screen also reads its first rows.
@@ -21,20 +20,33 @@ const configuration = loadAppConfig();
 const home = showsHome(document.location.pathname, document.baseURI);
 const native = Capacitor.isNativePlatform();
 if (!native) startDatabaseWorkerEarly(document.baseURI, home ? { homeFor: navigator.language || 'de' } : {});
-if (home) paintFirstRows();
-app.then((m) => m.bootstrap(configuration)).catch((err) => console.error(err));
+// The app's scripts run in one long task on the main thread: started beside the worker, they would hold its
+// answer back until they had run. Other screens, and a shell that already shows rows (a first visit's, from the
+// content server), wait for nothing.
+const rowsShown = document.querySelector('.boot-list[data-rows]') !== null;
+const painted = home ? paintFirstRows() : undefined;
+void (painted && !rowsShown ? painted.then(nextFrame) : Promise.resolve())
+  .then(() => import('./bootstrap'))
+  .then((m) => m.bootstrap(configuration))
+  .catch((err) => console.error(err));
 
-function paintFirstRows(): void {
+function paintFirstRows(): Promise<void> {
   const snapshot = () => paint(() => paintBootSnapshot(document));
   if (native) {
     snapshot();
-    return;
+    return Promise.resolve();
   }
-  const fallback = setTimeout(snapshot, STORE_ROWS_WAIT_MS);
-  void earlyHomeBatch().then((batch) => {
-    clearTimeout(fallback);
-    if (batch) paint(() => paintStoreRows(document, batch));
-    else snapshot();
+  return new Promise((done) => {
+    const fallback = setTimeout(() => {
+      snapshot();
+      done();
+    }, STORE_ROWS_WAIT_MS);
+    void earlyHomeBatch().then((batch) => {
+      clearTimeout(fallback);
+      if (batch) paint(() => paintStoreRows(document, batch));
+      else snapshot();
+      done();
+    });
   });
 }
 
@@ -45,4 +57,12 @@ function paint(painter: () => number): void {
     // Only a quicker first frame is lost; the home screen paints the same rows itself.
     console.log('Start-up rows not painted', err);
   }
+}
+
+/** Resolves once the rows just painted are on screen. */
+function nextFrame(): Promise<void> {
+  return new Promise((done) => {
+    requestAnimationFrame(() => setTimeout(done));
+    setTimeout(done, FRAME_WAIT_MS);
+  });
 }

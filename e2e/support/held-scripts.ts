@@ -1,7 +1,7 @@
 import type { APIRequestContext, BrowserContext } from '@playwright/test';
 
 /** The scripts a page runs before any of its own dynamic imports: those index.html names and their static imports. */
-async function startScripts(request: APIRequestContext, url: string): Promise<Set<string>> {
+export async function startScripts(request: APIRequestContext, url: string): Promise<Set<string>> {
   const index = await (await request.get(url + '/index.html')).text();
   const files = new Set([...index.matchAll(/(?:src|href)="([^"]+\.js)"/g)].map((match) => match[1]));
   const queue = [...files];

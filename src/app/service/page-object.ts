@@ -2,6 +2,9 @@
 import * as z from 'zod/mini';
 
 import type { CategoryLink, MediaLink, PageObject } from '../../../contract/page-object';
+import { NUMERIC_TEXT } from './sync-cursor';
+
+export { parseSince } from './sync-cursor';
 
 /** `T` with every member allowed to be null. */
 type Nullable<T> = { [K in keyof T]: T[K] | null };
@@ -34,8 +37,6 @@ export interface NormalisedPage {
   /** Short notes ("medias[2] dropped", "custom_integer1 unusable"); empty when the page came clean. */
   notes: string[];
 }
-
-const NUMERIC_TEXT = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 
 /** A number, or a text that reads as one. */
 const numberLike = z.pipe(
@@ -164,16 +165,4 @@ export function wholeNumber(value: unknown): number | null {
   if (!digits) return null;
   const whole = Number.parseInt(digits[0], 10);
   return Number.isSafeInteger(whole) ? whole + 0 : null;
-}
-
-/**
- * The sync cursor of a response: whole seconds, as a number or its text, not negative. A fraction counts as the
- * second it lies in, so the cursor never passes what was asked for. A value beyond the exact range of a number
- * cannot be sent back as it came and gives null, like anything else.
- */
-export function parseSince(value: unknown): number | null {
-  const parsed = numberLike.safeParse(value);
-  if (!parsed.success || parsed.data < 0) return null;
-  const seconds = Math.floor(parsed.data);
-  return Number.isSafeInteger(seconds) ? seconds + 0 : null;
 }

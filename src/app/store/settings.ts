@@ -1,5 +1,5 @@
 import type { SqlValue } from '../service/database/engine';
-import { parseSince } from '../service/page-object';
+import { parseSince } from '../service/sync-cursor';
 import { LANGUAGE_PAGE_IDS, languagePageOf } from '../../../contract/trees';
 
 /** The settings as stored: the `config` rows laid over the defaults, keyed by setting key; a fresh map per read. */
