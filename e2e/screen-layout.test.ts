@@ -129,7 +129,7 @@ test.describe('screen layout', () => {
       if (screen === 'settings') {
         await pressHeaderButton(page, 'app-home', 2);
         toggles = shownScreen(page, 'app-config').locator('ion-toggle');
-        // Automatic sync, and the list time row added after the specified ones.
+        // Automatic sync, and the list time row in the list after the main one.
         await expect(toggles).toHaveCount(2);
       } else {
         await openFeedNews(page, 'Pressestelle der Testquelle');

@@ -35,9 +35,9 @@ const ENTRY_LABELS = [
 ];
 
 const settingsScreen = (page: Page) => shownScreen(page, 'app-config');
-/** The specified rows: the first list; rows added after them stand in lists of their own. */
-const specifiedRows = (page: Page) => settingsScreen(page).locator('ion-list').first();
-const syncToggle = (page: Page) => specifiedRows(page).locator('ion-toggle');
+/** The screen's main rows: the first list; rows added later stand in lists of their own after it. */
+const mainRows = (page: Page) => settingsScreen(page).locator('ion-list').first();
+const syncToggle = (page: Page) => mainRows(page).locator('ion-toggle');
 const fontsizeNote = (page: Page) => settingsScreen(page).locator('.fontsize-note');
 const languageNote = (page: Page) => settingsScreen(page).locator('.language-note');
 
@@ -56,9 +56,9 @@ async function leaveByBackButton(page: Page): Promise<void> {
 test.describe('settings screen', () => {
   test('shows its twelve rows in order with the default settings', async ({ page, contentServer, logs }) => {
     await openApp(page, contentServer, '/config', logs);
-    await expect(specifiedRows(page).locator('ion-list-header')).toHaveText(SECTION_HEADERS);
-    await expect(specifiedRows(page).locator('ion-item ion-label, ion-item ion-toggle')).toHaveText(ENTRY_LABELS);
-    // Beside the specified rows, after them: the list times and the way to the saved items.
+    await expect(mainRows(page).locator('ion-list-header')).toHaveText(SECTION_HEADERS);
+    await expect(mainRows(page).locator('ion-item ion-label, ion-item ion-toggle')).toHaveText(ENTRY_LABELS);
+    // After the main rows, in lists of their own: the list times and the way to the saved items.
     await expect(settingsScreen(page).locator('.config-additions ion-toggle, .saved-link ion-label')).toHaveText([
       'Zeit in den Listen anzeigen',
       'Gespeichert',
@@ -142,10 +142,10 @@ test.describe('application language screen', () => {
 
     await expectOnlyScreen(page, 'app-config');
     await expect(languageNote(page)).toHaveText('es');
-    await expect(specifiedRows(page).locator('ion-list-header')).toHaveText(
+    await expect(mainRows(page).locator('ion-list-header')).toHaveText(
       SECTION_HEADERS.map((key) => es[key as keyof typeof es]),
     );
-    await expect(specifiedRows(page).locator('ion-item ion-label, ion-item ion-toggle')).toHaveText(
+    await expect(mainRows(page).locator('ion-item ion-label, ion-item ion-toggle')).toHaveText(
       ENTRY_LABELS.map((key) => es[key as keyof typeof es]),
     );
     expect((await storedSettings(page))['language']).toBe('es');
@@ -190,7 +190,7 @@ test.describe('application language screen', () => {
     await page.getByRole('radio', { name: 'English' }).click();
     await expectOnlyScreen(page, 'app-config');
     await expect(languageNote(page)).toHaveText('en');
-    await expect(specifiedRows(page).locator('ion-list-header').nth(1)).toHaveText(en['Einstellungen']);
+    await expect(mainRows(page).locator('ion-list-header').nth(1)).toHaveText(en['Einstellungen']);
     expect((await storedSettings(page))['language']).toBe('en');
   });
 });
@@ -376,6 +376,6 @@ test.describe('the entry rows of the settings screen', () => {
     await openEntry(page, 'Quellen wählen', 'app-categories');
     await expect(page).toHaveURL(/\/config\/categories$/);
     await leaveByBackButton(page);
-    await expect(specifiedRows(page).locator('ion-item')).toHaveCount(9);
+    await expect(mainRows(page).locator('ion-item')).toHaveCount(9);
   });
 });

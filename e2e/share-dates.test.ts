@@ -214,7 +214,7 @@ test.describe('thumbnails on a screen of pixel ratio 3', () => {
     const thumbnail = page.locator(`${HOME} .news-item`, { hasText: 'Meldung mit Vorschaubild' }).locator('img');
     const oneX = `/api/media/${picture.media_id}/process?width=150&height=100&`;
     const threeX = `/api/media/${picture.media_id}/process?width=450&height=300&`;
-    // The specified address stays the 1x one; the screen takes the 3x one from the set.
+    // The row's own address stays the 1x one; the screen takes the 3x one from the set.
     await expect(thumbnail).toHaveAttribute('src', new RegExp(escape(oneX)));
     await expect.poll(() => thumbnail.evaluate((img: HTMLImageElement) => img.currentSrc)).toContain(threeX);
     expect(contentServer.requests.some((path) => path.startsWith(threeX))).toBe(true);

@@ -52,7 +52,7 @@ export class ConfigPage {
   private readonly loading = inject(LoadingController);
   private readonly nav = inject(NavController);
   private readonly translate = inject(TranslateService);
-  /** The row after the specified ones: the news lists show each item's time. */
+  /** The row after the main list: the news lists show each item's time. */
   protected readonly listTime = inject(ListTimeSetting);
 
   /** The settings as last read; empty until the first read completes. */
