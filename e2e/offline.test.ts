@@ -101,7 +101,11 @@ test('what was read online stays readable offline, pictures included, and the ne
 
   // The other screens read the local copy as well.
   await page.getByRole('button', { name: 'Aktive Quellen' }).click();
-  const firstFeed = page.locator('app-feeds ion-item:not(.saved-link)').first();
+  // A feed's row, not the hint below the feeds, which stands alone until the feeds are read.
+  const firstFeed = page
+    .locator('app-feeds ion-item:not(.saved-link)')
+    .filter({ hasNotText: 'Weitere Quellen können in den Einstellungen aktiviert werden.' })
+    .first();
   await expect(firstFeed).toBeVisible();
   await firstFeed.click();
   await expect(page.locator('app-feed-news .news-item').first()).toBeVisible();
