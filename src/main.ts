@@ -10,6 +10,12 @@ import { paintBootSnapshot, paintStoreRows, showsHome } from './boot-paint';
  * worker answers in a fraction of this on a warm start, while the app itself needs longer still.
  */
 const STORE_ROWS_WAIT_MS = 1_000;
+/**
+ * How long after that the app's scripts still wait for the store's rows. A worker this slow means a processor
+ * this busy: the framework's start, one long task, would only slow the worker further, and the home screen needs
+ * the worker's answer anyway.
+ */
+const STORE_ROWS_HOLD_MS = 4_000;
 /** Longest the app's scripts wait for a painted frame, which a hidden tab does not get. */
 const FRAME_WAIT_MS = 100;
 
@@ -37,12 +43,15 @@ function paintFirstRows(): Promise<void> {
     return Promise.resolve();
   }
   return new Promise((done) => {
+    let hold: ReturnType<typeof setTimeout> | undefined;
     const fallback = setTimeout(() => {
       snapshot();
-      done();
+      hold = setTimeout(done, STORE_ROWS_HOLD_MS);
     }, STORE_ROWS_WAIT_MS);
     void earlyHomeBatch().then((batch) => {
       clearTimeout(fallback);
+      clearTimeout(hold);
+      // Store rows replace the snapshot painted meanwhile.
       if (batch) paint(() => paintStoreRows(document, batch));
       else snapshot();
       done();
