@@ -1,3 +1,4 @@
+import sqlite3InitModule, { type PreparedStatement } from '@sqlite.org/sqlite-wasm';
 import Database from 'better-sqlite3';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -54,15 +55,20 @@ interface ListStore {
   close(): Promise<void>;
 }
 
-/** A reference timed in the same rounds as the store's cases. */
+/** References timed in the same rounds as the store's cases. */
 interface RoundPartner {
+  /** better-sqlite3 running the store's statements. */
   time(name: CaseName): number;
+  /** SQLite-WASM running the same statements, only stepped through: SQLite's own work in WASM, no row read. */
+  floor(name: CaseName): number;
 }
 
 type ListFigures = Record<CaseName | 'latest1NoIndex' | 'feed1NoIndex' | 'tripMs' | 'fillMs', number> & {
   rows: Record<string, number>;
   /** better-sqlite3's medians, when it ran beside. */
   native?: Partial<Record<CaseName, number>>;
+  /** The bare SQLite-WASM loop's medians, when it ran beside. */
+  floor?: Partial<Record<CaseName, number>>;
 };
 
 function args(kind: ListKind, offset: number): unknown[] {
@@ -82,10 +88,10 @@ async function measure(
   const native = await partner?.(store);
   const rows: Record<string, number> = {};
   const times = Object.fromEntries(CASE_NAMES.map((name) => [name, [] as number[]])) as Record<CaseName, number[]>;
-  const nativeTimes = Object.fromEntries(CASE_NAMES.map((name) => [name, [] as number[]])) as Record<
-    CaseName,
-    number[]
-  >;
+  const perCase = () =>
+    Object.fromEntries(CASE_NAMES.map((name) => [name, [] as number[]])) as Record<CaseName, number[]>;
+  const nativeTimes = perCase();
+  const floorTimes = perCase();
   const tripTimes: number[] = [];
   for (let round = 0; round < runs; round++) {
     // Each round starts at another case, so that none always follows the same one.
@@ -95,7 +101,10 @@ async function measure(
       const result = await store.timeList(kind, args(kind, offset), 1);
       rows[name] = result.rows;
       times[name].push(result.ms);
-      if (native) nativeTimes[name].push(native.time(name));
+      if (native) {
+        nativeTimes[name].push(native.time(name));
+        floorTimes[name].push(native.floor(name));
+      }
     }
     tripTimes.push(await store.exec(['SELECT 1']));
   }
@@ -118,6 +127,7 @@ async function measure(
     feed1NoIndex,
     rows,
     native: native ? Object.fromEntries(CASE_NAMES.map((name) => [name, median(nativeTimes[name])])) : undefined,
+    floor: native ? Object.fromEntries(CASE_NAMES.map((name) => [name, median(floorTimes[name])])) : undefined,
   };
 }
 
@@ -174,34 +184,76 @@ async function nodeStore(): Promise<NodeListStore> {
 }
 
 /**
+ * The Node store's database lives in memory with every page in SQLite's cache. A copy loaded from its image reads
+ * its pages through SQLite's page cache, which is 16 MiB by default: the other cases' pages would push a list's
+ * out between rounds. So the references get a cache that holds the whole copy, as the store's own has.
+ */
+const WHOLE_COPY_CACHE = 'PRAGMA cache_size = -1048576';
+
+/** SQLite's `main` schema may be resized and is freed with the connection. */
+const SQLITE_DESERIALIZE_FREEONCLOSE = 1;
+const SQLITE_DESERIALIZE_RESIZEABLE = 2;
+
+/**
+ * A second instance of the SQLite-WASM build over a copy of the database, with each case's statements prepared
+ * once and only stepped through: what SQLite itself costs in WASM, below any engine.
+ */
+async function wasmFloor(image: Uint8Array, statements: Record<CaseName, readonly Statement[]>) {
+  const sqlite3 = await sqlite3InitModule();
+  const db = new sqlite3.oo1.DB(':memory:', 'c');
+  const pointer = sqlite3.wasm.allocFromTypedArray(image);
+  const flags = SQLITE_DESERIALIZE_FREEONCLOSE | SQLITE_DESERIALIZE_RESIZEABLE;
+  const rc = sqlite3.capi.sqlite3_deserialize(db.pointer!, 'main', pointer, image.length, image.length, flags);
+  if (rc !== 0) throw new Error(`The copy for the WASM floor could not be loaded (SQLite result code ${rc})`);
+  db.exec(WHOLE_COPY_CACHE);
+  const prepared = {} as Record<CaseName, { statement: PreparedStatement; bindings: Statement['bindings'] }[]>;
+  for (const name of CASE_NAMES)
+    prepared[name] = statements[name].map(({ sql, bindings }) => ({ statement: db.prepare(sql), bindings }));
+  return (name: CaseName) => {
+    for (const { statement, bindings } of prepared[name]) {
+      if (bindings.length > 0) statement.bind(bindings as never);
+      while (statement.step()) {
+        // SQLite computes each row's columns as it steps; none is read
+      }
+      statement.reset();
+    }
+  };
+}
+
+/**
  * better-sqlite3 (SQLite compiled natively, as on a device) over a copy of the Node store's database, running
  * the very statements the store sent for each case, each prepared once, the way a native engine with a statement
  * cache runs them.
  */
 async function nativePartner(store: ListStore): Promise<RoundPartner> {
   const node = store as NodeListStore;
-  const db = new Database(await node.image());
-  const prepared = {} as Record<CaseName, { statement: Database.Statement; bindings: unknown[] }[]>;
+  const image = await node.image();
+  const db = new Database(image);
+  db.exec(WHOLE_COPY_CACHE);
+  const sent = {} as Record<CaseName, Statement[]>;
   for (const name of CASE_NAMES) {
     const [kind, offset] = CASES[name];
-    prepared[name] = (await node.statementsOf(kind, args(kind, offset))).map(({ sql, bindings }) => ({
-      statement: db.prepare(sql),
-      bindings: [...bindings],
-    }));
+    sent[name] = await node.statementsOf(kind, args(kind, offset));
   }
+  const prepared = {} as Record<CaseName, { statement: Database.Statement; bindings: unknown[] }[]>;
+  for (const name of CASE_NAMES)
+    prepared[name] = sent[name].map(({ sql, bindings }) => ({ statement: db.prepare(sql), bindings: [...bindings] }));
+  const floor = await wasmFloor(new Uint8Array(image), sent);
   const run = (name: CaseName) => {
     for (const { statement, bindings } of prepared[name])
       if (statement.reader) statement.all(...bindings);
       else statement.run(...bindings);
   };
-  for (const name of CASE_NAMES) run(name);
-  return {
-    time(name) {
-      const started = performance.now();
-      run(name);
-      return performance.now() - started;
-    },
+  for (const name of CASE_NAMES) {
+    run(name);
+    floor(name);
+  }
+  const timed = (work: (name: CaseName) => void) => (name: CaseName) => {
+    const started = performance.now();
+    work(name);
+    return performance.now() - started;
   };
+  return { time: timed(run), floor: timed(floor) };
 }
 
 type PageBench = {
@@ -292,6 +344,22 @@ function rows(browser: ListFigures, node: ListFigures, runs: number): BenchRow[]
           verdict: page === 1 ? atMost(n / native, NATIVE_TARGET) : undefined,
           data: { node: n, native },
         });
+      const floor = node.floor?.[`${key}${page}`];
+      if (floor !== undefined)
+        out.push({
+          scenario: 2,
+          measure: `${name} page ${page}: Node engine vs SQLite-WASM stepping alone`,
+          value: ms(n),
+          reference: `${ms(floor)} floor`,
+          ratio: n / floor,
+          note:
+            `the floor: the same statements prepared once on a second instance of the WASM build over its own ` +
+            `copy of the database, bound and stepped through without reading a column (SQLite's own work in ` +
+            `WASM), timed in the same rounds; the engine's time less the floor, ${ms(n - floor)}, is reading the ` +
+            `rows into objects and the store's queue. better-sqlite3's ${ms(native ?? NaN)} includes its rows, ` +
+            `built value by value through V8's C++ interface; the engine builds its rows in compiled JavaScript`,
+          data: { node: n, floor, native },
+        });
       const b = browser[`${key}${page}`];
       out.push({
         scenario: 2,
@@ -319,7 +387,8 @@ function rows(browser: ListFigures, node: ListFigures, runs: number): BenchRow[]
       `Medians of ${runs} rounds, each timing every case once (page 1 and 50 of both lists, both without the ` +
       `unread mark, and in Node better-sqlite3 beside each), each round starting at another case. ` +
       `better-sqlite3 12 (SQLite ${new Database(':memory:').prepare('SELECT sqlite_version() AS v').pluck().get() as string}) ` +
-      `opens a copy of the Node store's database and runs the statements the store sent, prepared once. ` +
+      `opens a copy of the Node store's database, with a page cache that holds all of it as the store's in-memory ` +
+      `database holds its pages, and runs the statements the store sent, prepared once. ` +
       `Filled in ${(browser.fillMs / 1000).toFixed(1)} s (browser) and ${(node.fillMs / 1000).toFixed(1)} s (Node). ` +
       `Unindexed: the store's indexes on page dropped (primary keys stay; the thumbnail index on page_media kept, since ` +
       `without it too page 1 of getLatestNews took 87 s in Node: the thumbnail subquery scans all media links per item); Node unindexed page 1: ` +

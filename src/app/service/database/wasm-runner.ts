@@ -1,6 +1,7 @@
 import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { EngineFailure, ResultSet, Row, SqlValue, Statement, StatementOutcome } from './engine';
+import type { EngineFailure, ResultSet, Row, Statement, StatementOutcome } from './engine';
 import { noActions, recordAction, rowWrites, type CompiledActions, type RowWrites } from './row-writes';
+import { wasmRowReader, type RowReader } from './wasm-row-reader';
 
 /** Distinct statement texts kept prepared; the store uses a few dozen, the cap only bounds odd callers. */
 const STATEMENT_CACHE_SIZE = 256;
@@ -21,11 +22,13 @@ export class WasmStatementRunner {
   private readonly prepared = new Map<string, PreparedEntry>();
   /** What the authorizer saw while the statement being prepared compiled; undefined otherwise. */
   private compiling?: CompiledActions;
+  private readonly readRow: RowReader;
 
   constructor(
     private readonly sqlite3: Sqlite3Static,
     readonly db: Database,
   ) {
+    this.readRow = wasmRowReader(sqlite3);
     // Called for each action of a statement as it compiles, also when SQLite recompiles one after a schema change:
     // only the compile that prepare() starts is recorded. Every action is allowed. Closing the database removes it.
     sqlite3.capi.sqlite3_set_authorizer(
@@ -90,11 +93,8 @@ export class WasmStatementRunner {
       if (bindings.length < entry.parameters) statement.clearBindings();
       if (bindings.length > 0) statement.bind(bindings);
       const rows: Row[] = [];
-      while (statement.step()) {
-        const row: Row = {};
-        for (let c = 0; c < columns.length; c++) row[columns[c]] = exactValue(statement.get(c));
-        rows.push(row);
-      }
+      const stepped = statement.pointer!;
+      while (statement.step()) rows.push(this.readRow(stepped, columns));
       const result: ResultSet = { rows };
       if (entry.changesRows) {
         result.rowsAffected = capi.sqlite3_changes(pointer);
@@ -147,14 +147,6 @@ export class WasmStatementRunner {
     }
     return entry;
   }
-}
-
-/** Values beyond the exact range of a number come back as their decimal text. */
-function exactValue(value: unknown): SqlValue {
-  if (typeof value === 'bigint') return value.toString();
-  if (value instanceof Uint8Array) return value;
-  if (value instanceof ArrayBuffer) return new Uint8Array(value);
-  return value as SqlValue;
 }
 
 function toFailure(error: unknown): EngineFailure {
