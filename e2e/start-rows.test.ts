@@ -68,10 +68,12 @@ test.describe("the start-up shell's rows", () => {
     await bare.goto(contentServer.url);
     const list = bare.locator('.boot-shell .boot-list');
     await expect(list).toHaveAttribute('data-rows', 'server');
-    await expect(list.locator('.news-item').first()).toBeVisible();
-    const sent = await list.locator('.news-item p b').allTextContents();
+    // The rows or the tiles, as the screen's size has it.
+    const shown = list.locator('.news-item:visible');
+    await expect(shown.first()).toBeVisible();
+    const sent = await shown.locator('p b').allTextContents();
     // The device (en-US) gets English rows, as its first start chooses English news.
-    expect(await list.locator('.news-item').evaluateAll((rows) => rows.map((row) => row.getAttribute('lang')))).toEqual(
+    expect(await shown.evaluateAll((rows) => rows.map((row) => row.getAttribute('lang')))).toEqual(
       sent.map(() => 'en'),
     );
     await scriptless.close();
@@ -115,3 +117,65 @@ test("a later start asks for the app's scripts only once the store's rows are pa
   const start = await startScripts(context.request, contentServer.url);
   expect(before.scripts.filter((file) => !start.has(file) && !/^worker-[A-Z0-9]+\.js$/.test(file))).toEqual([]);
 });
+
+/**
+ * In the page from its first frame: the top of the first row on screen, the start-up shell's while it stands, then
+ * the home screen's, each time it changes. A string, so that it reaches the browser as written.
+ */
+const ROW_PLACES = `(() => {
+  const places = (window.rowPlaces = []);
+  const firstShown = (selector) =>
+    Array.from(document.querySelectorAll(selector)).find((row) => row.checkVisibility());
+  function look() {
+    const shell = document.querySelector('.boot-shell') !== null;
+    const row = shell ? firstShown('.boot-list .news-item') : firstShown('app-home .news-item');
+    if (row) {
+      const place = { from: shell ? 'shell' : 'app', top: Math.round(row.getBoundingClientRect().top) };
+      const last = places[places.length - 1];
+      if (!last || last.from !== place.from || last.top !== place.top) places.push(place);
+    }
+    requestAnimationFrame(look);
+  }
+  requestAnimationFrame(look);
+})();`;
+
+for (const screen of [
+  { name: 'phone', viewport: { width: 390, height: 844 }, tiles: false },
+  { name: 'tablet', viewport: { width: 1100, height: 800 }, tiles: true },
+]) {
+  test.describe(`on a ${screen.name}`, () => {
+    test.use({ viewport: screen.viewport });
+
+    test('the first row stays where it is when the app takes over from the start-up shell, on a first visit and on a later start', async ({
+      page,
+      context,
+      contentServer,
+      logs,
+    }) => {
+      test.setTimeout(90_000);
+      await context.route('**/api/media/**', (route) => route.abort());
+      await context.addInitScript({ content: ROW_PLACES });
+      const places = () => page.evaluate(() => (window as unknown as { rowPlaces: unknown[] }).rowPlaces);
+      // Until the app's rows have stood for a while: the line of the last update and the list's buttons are in.
+      const settled = async () => {
+        await expect(page.locator('.boot-shell')).toHaveCount(0, { timeout: 40_000 });
+        await expect(page.locator(`${HOME} .home-updated`)).toBeVisible();
+        await page.waitForTimeout(1_000);
+        return places();
+      };
+
+      await page.goto(contentServer.url);
+      await expect(page.locator('.boot-list')).toHaveAttribute('data-rows', 'server');
+      await expect(page.locator(`.boot-list ${screen.tiles ? '.news-tile' : '.news-row'}`).first()).toBeVisible();
+      await waitForLog(logs, 'Fill-in done', 60_000);
+      const firstVisit = (await settled()) as { from: string; top: number }[];
+      expect(firstVisit.map((place) => place.from)).toEqual(['shell', 'app']);
+      expect(firstVisit[1].top).toBe(firstVisit[0].top);
+
+      await page.reload();
+      const later = (await settled()) as { from: string; top: number }[];
+      expect(later.map((place) => place.from)).toEqual(['shell', 'app']);
+      expect(later[1].top).toBe(later[0].top);
+    });
+  });
+}

@@ -23,6 +23,8 @@ interface BootLook {
   mode?: PlatformLook;
   /** The interface language that list times are written in; no times without. */
   timesIn?: string;
+  /** Where the app's list began when these rows were last shown in this look (CSS px from the top). */
+  listTop?: number;
 }
 
 /**
@@ -43,6 +45,10 @@ export function paintStoreRows(doc: Document, batch: HomeFirstBatch): number {
     mode: platformLook(view?.navigator),
     ...(batch.listtime ? { timesIn: languagePageOf(batch.language) ? batch.language : FALLBACK_LANGUAGE } : {}),
   };
+  const last = readHomeSnapshot();
+  if (last.layout === look.layout && last.fontsize === look.fontsize && last.mode === look.mode) {
+    look.listTop = last.listTop;
+  }
   return paint(doc, list, batch.rows, look, 'store');
 }
 
@@ -56,7 +62,12 @@ export function paintBootSnapshot(doc: Document): number {
   if (!list || list.dataset['rows'] === 'store' || list.dataset['rows'] === 'snapshot') return 0;
   const snapshot = readHomeSnapshot();
   if (snapshot.rows.length === 0) return 0;
-  const look: BootLook = { layout: snapshot.layout ?? 'smartphone', fontsize: snapshot.fontsize, mode: snapshot.mode };
+  const look: BootLook = {
+    layout: snapshot.layout ?? 'smartphone',
+    fontsize: snapshot.fontsize,
+    mode: snapshot.mode,
+    listTop: snapshot.listTop,
+  };
   return paint(doc, list, snapshot.rows, look, 'snapshot');
 }
 
@@ -76,6 +87,8 @@ function paint(doc: Document, list: HTMLElement, rows: readonly NewsRow[], look:
     ? rows.map((row) => formatTime(row.time, 'compact', { locale: look.timesIn!, now }))
     : undefined;
   list.replaceChildren(newsList(doc, entries, look, times));
+  // Where the app will show them; without a place kept, the shell's own, that of the usual first screen.
+  if (look.listTop !== undefined) list.style.top = `${look.listTop}px`;
   list.dataset['rows'] = source;
   // What the start-up benchmark times: rows read from the store on screen, whoever paints them.
   if (source === 'store' && entries.length > 0) performance.mark('rows-from-store');

@@ -19,12 +19,15 @@ const HIDDEN_FEED = 365102;
 const HOSTILE_TITLE = '<img class="injected" src=x onerror="alert(1)"> & "Zitat" \'x\'';
 const HOSTILE_TEASER = '</p></div><script class="injected">alert(1)</script>';
 
-/** The painted rows of a page: titles, teasers, lang attributes, thumbnails and unread marks, as a browser reads them. */
-function paintedRows(html: string) {
+/**
+ * The painted rows of a page (or its tiles, for a tablet's screen): titles, teasers, lang attributes, thumbnails and
+ * unread marks, as a browser reads them.
+ */
+function paintedRows(html: string, screen: 'phone' | 'tablet' = 'phone') {
   const { document } = new JSDOM(html).window;
-  const list = document.querySelector('.boot-list')!;
+  const list = document.querySelector(`.boot-list .boot-${screen}`)!;
   return {
-    source: list.getAttribute('data-rows'),
+    source: list.parentElement?.getAttribute('data-rows'),
     rootFontSize: document.documentElement.style.fontSize,
     injected: document.querySelectorAll('.injected').length,
     rows: [...list.querySelectorAll('.news-item')].map((row) => ({
@@ -34,6 +37,7 @@ function paintedRows(html: string) {
       unread: row.classList.contains('unread') && !!row.querySelector('.unread-mark'),
       thumbnail: row.querySelector('img')?.getAttribute('src') ?? null,
       alt: row.querySelector('img')?.getAttribute('alt') ?? null,
+      eager: row.querySelector('img') ? row.querySelector('img')?.getAttribute('loading') !== 'lazy' : undefined,
     })),
   };
 }
@@ -95,6 +99,7 @@ describe("a first visit's page", () => {
       unread: true,
       thumbnail: `/api/media/8/process?width=150&height=100&api=${API_KEY}`,
       alt: HOSTILE_TITLE,
+      eager: true,
     });
     // Then the others newest first, as the home list orders them.
     expect(painted.rows.slice(1).map((row) => row.title)).toEqual(
@@ -103,6 +108,20 @@ describe("a first visit's page", () => {
         .slice(0, 19)
         .map(({ id }) => `Meldung ${id}`),
     );
+  });
+
+  // A phone never fetches the tiles' pictures: it does not show them, and they load lazily.
+  it('carries the same items as tablet tiles, with the pictures of tiles, none loaded ahead', async () => {
+    const { text } = await page('/', { ...NAVIGATION, 'accept-language': 'de-CH,en;q=0.8' });
+    const rows = paintedRows(text, 'phone').rows;
+    const tiles = paintedRows(text, 'tablet');
+    expect(tiles).toMatchObject({ source: 'server', injected: 0 });
+    expect(tiles.rows.map(({ title, teaser, lang, unread }) => ({ title, teaser, lang, unread }))).toEqual(
+      rows.map(({ title, teaser, lang, unread }) => ({ title, teaser, lang, unread })),
+    );
+    expect(tiles.rows[0].thumbnail).toBe(`/api/media/8/process?width=600&height=400&api=${API_KEY}`);
+    expect(tiles.rows[0].eager).toBe(false);
+    expect(tiles.rows.some((tile) => tile.eager === true)).toBe(false);
   });
 
   it.each([

@@ -1,6 +1,6 @@
 import escapeHtml from 'escape-html';
 
-import { mediaAddress, PHONE_THUMBNAIL } from '../../../contract/media';
+import { mediaAddress, PHONE_THUMBNAIL, TABLET_THUMBNAIL, type MediaImageSize } from '../../../contract/media';
 import { thumbnailSrcset } from '../../../contract/thumbnail-set';
 import type { PageObject } from '../../../contract/page-object';
 import { contentLanguageCode, LANGUAGE_PAGE_IDS, languagePageOf, TREE_FEEDS, TREE_NEWS } from '../../../contract/trees';
@@ -46,8 +46,29 @@ export interface RowPictures {
 }
 
 /** The stored ratio when it is a usable number, else that of the requested size; as the app's rows have it. */
-function aspectRatio(ratio: number | undefined): number {
-  return ratio !== undefined && ratio > 0.05 && ratio < 20 ? ratio : PHONE_THUMBNAIL.width / PHONE_THUMBNAIL.height;
+function aspectRatio(ratio: number | undefined, size: MediaImageSize): number {
+  return ratio !== undefined && ratio > 0.05 && ratio < 20 ? ratio : size.width / size.height;
+}
+
+/** The parts of one item that rows and tiles both show, each text escaped. */
+function itemParts(item: PageObject, pictures: RowPictures, size: MediaImageSize, loading: string) {
+  const thumbnail = item.medias.find((media) => media.sorting === 1);
+  const src = thumbnail && mediaAddress(pictures.server, thumbnail.media_id, size, pictures.mediaApiKey);
+  const lang = contentLanguageCode(item.custom_integer2);
+  const title = escapeHtml(item.title ?? '');
+  // The same set the app's rows offer, so a screen of a higher pixel ratio fetches only the picture it shows.
+  const srcset = thumbnail && thumbnailSrcset(pictures.server, thumbnail.media_id, size, pictures.mediaApiKey);
+  return {
+    open: (kind: 'news-row' | 'news-tile') => `<div class="news-item ${kind} unread"${lang ? ` lang="${lang}"` : ''}>`,
+    img: src
+      ? `<img src="${escapeHtml(src)}"${srcset ? ` srcset="${escapeHtml(srcset)}"` : ''} alt="${title}" ${loading} ` +
+        `decoding="async" width="${size.width}" height="${size.height}" ` +
+        `style="aspect-ratio: ${aspectRatio(thumbnail?.ratio, size)}">`
+      : '',
+    text:
+      `<small><span class="unread-mark"></span>${escapeHtml(item.custom_text2 ?? '')}</small>` +
+      `<p><b>${title}</b><br>${escapeHtml(item.custom_text1 ?? '')}</p>`,
+  };
 }
 
 /**
@@ -56,27 +77,36 @@ function aspectRatio(ratio: number | undefined): number {
  */
 export function rowsMarkup(items: readonly PageObject[], pictures: RowPictures): string {
   const rows = items.map((item, index) => {
-    const thumbnail = item.medias.find((media) => media.sorting === 1);
-    const src = thumbnail && mediaAddress(pictures.server, thumbnail.media_id, PHONE_THUMBNAIL, pictures.mediaApiKey);
-    const lang = contentLanguageCode(item.custom_integer2);
-    const title = escapeHtml(item.title ?? '');
     // The first rows' pictures are in view at once: asked for early, rather than once layout finds them.
     const loading = index < 4 ? 'fetchpriority="high"' : 'loading="lazy"';
-    // The same set the app's rows offer, so a screen of a higher pixel ratio fetches only the picture it shows.
-    const srcset =
-      thumbnail && thumbnailSrcset(pictures.server, thumbnail.media_id, PHONE_THUMBNAIL, pictures.mediaApiKey);
-    const img = src
-      ? `<img src="${escapeHtml(src)}"${srcset ? ` srcset="${escapeHtml(srcset)}"` : ''} alt="${title}" ${loading} ` +
-        `decoding="async" width="${PHONE_THUMBNAIL.width}" ` +
-        `height="${PHONE_THUMBNAIL.height}" style="aspect-ratio: ${aspectRatio(thumbnail?.ratio)}">`
-      : '';
-    return (
-      `<div class="news-item news-row unread"${lang ? ` lang="${lang}"` : ''}><div class="news-thumbnail">${img}</div>` +
-      `<div class="news-text"><small><span class="unread-mark"></span>${escapeHtml(item.custom_text2 ?? '')}</small>` +
-      `<p><b>${title}</b><br>${escapeHtml(item.custom_text1 ?? '')}</p></div></div>`
-    );
+    const { open, img, text } = itemParts(item, pictures, PHONE_THUMBNAIL, loading);
+    return `${open('news-row')}<div class="news-thumbnail">${img}</div><div class="news-text">${text}</div></div>`;
   });
   return `<div class="news-rows">${rows.join('')}</div>`;
+}
+
+/**
+ * The same items as the app's tablet tiles. Their pictures load lazily: on a phone, where the tiles are not shown,
+ * they are then never fetched.
+ */
+export function tilesMarkup(items: readonly PageObject[], pictures: RowPictures): string {
+  const tiles = items.map((item) => {
+    const { open, img, text } = itemParts(item, pictures, TABLET_THUMBNAIL, 'loading="lazy"');
+    return `${open('news-tile')}${img}${text}</div>`;
+  });
+  return `<div class="news-container">${tiles.join('')}</div>`;
+}
+
+/**
+ * Rows and tiles for these items: the page's style sheet shows the ones of the visitor's screen, as the app lays
+ * out its lists by the screen's size. Empty without items.
+ */
+export function firstBatchMarkup(items: readonly PageObject[], pictures: RowPictures): string {
+  if (items.length === 0) return '';
+  return (
+    `<div class="boot-phone">${rowsMarkup(items, pictures)}</div>` +
+    `<div class="boot-tablet">${tilesMarkup(items, pictures)}</div>`
+  );
 }
 
 /**
@@ -84,7 +114,7 @@ export function rowsMarkup(items: readonly PageObject[], pictures: RowPictures):
  * there (a build without it) or there are no rows.
  */
 export function withFirstRows(index: string, markup: string): string {
-  if (!index.includes(EMPTY_LIST) || markup === '<div class="news-rows"></div>') return index;
+  if (!index.includes(EMPTY_LIST) || markup === '') return index;
   return index
     .replace(EMPTY_LIST, `<div class="boot-list" data-rows="server">${markup}</div>`)
     .replace(/<html([^>]*)>/, `<html$1 style="font-size: ${DEFAULT_ROOT_FONT_SIZE}">`);
@@ -125,6 +155,6 @@ export class FirstRows {
       this.store.findPages({ trees: [TREE_NEWS], type: 'latest', since: 0, limit: SCANNED_ITEMS }).then(parse),
       this.store.findPages({ trees: [TREE_FEEDS], type: 'latest', since: 0 }).then(parse),
     ]);
-    return rowsMarkup(firstBatchOf(news, feeds, language), this.pictures);
+    return firstBatchMarkup(firstBatchOf(news, feeds, language), this.pictures);
   }
 }

@@ -1,5 +1,5 @@
 import { DOCUMENT } from '@angular/common';
-import { Component, Injector, computed, effect, inject, signal } from '@angular/core';
+import { Component, ElementRef, Injector, afterNextRender, computed, effect, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
@@ -27,7 +27,8 @@ import { PlatformService } from '../service/platform.service';
 import { RemoteService, type SyncOutcome, type SyncRun } from '../service/remote.service';
 import { StartSettledService } from '../service/start-settled.service';
 import { ThemeService } from '../service/theme.service';
-import { readHomeSnapshot, type PlatformLook } from '../store/home-snapshot';
+import { readHomeSnapshot, type HomeSnapshot, type PlatformLook } from '../store/home-snapshot';
+import type { NewsRow } from '../store/read-models';
 import { homeSnapshotOf, writeHomeSnapshot } from '../store/home-snapshot-writes';
 import { NewsStore } from '../store/news-store';
 import type { Settings } from '../store/settings';
@@ -72,6 +73,7 @@ export class HomePage {
   private readonly injector = inject(Injector);
   private readonly markAll = inject(MarkAllRead);
   private readonly listTime = inject(ListTimeSetting);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
 
   protected readonly layout: NewsLayout = inject(PlatformService).isTablet() ? 'tablet' : 'smartphone';
   private readonly list = new NewsBatches();
@@ -136,6 +138,8 @@ export class HomePage {
     if (batch.rows.length === 0) return;
     this.theme.setFontSize(batch.fontsize);
     this.listTime.knownAtStart(batch.listtime);
+    // The line of the last update comes with the rows, as the start-up shell left room for it.
+    this.lastSync.set(batch.lastsync);
     this.list.replace(batch.rows);
     this.showsSnapshot.set(false);
   }
@@ -236,7 +240,7 @@ export class HomePage {
       this.listRead = true;
       this.list.replace(rows);
       this.showsSnapshot.set(false);
-      writeHomeSnapshot(homeSnapshotOf(rows, config.fontsize, this.layout, this.look()));
+      this.keepSnapshot(rows, config);
     } catch (err) {
       console.error('Filled-in news could not be read', err);
     }
@@ -266,6 +270,29 @@ export class HomePage {
     void this.markAll.run({ kind: 'home', languages: config.languages }, () => this.rereadListed(config));
   }
 
+  /**
+   * Keeps the first batch for the next start, with where the list begins once these rows are on screen: the
+   * start-up shell paints them there.
+   */
+  private keepSnapshot(rows: NewsRow[], config: Settings): void {
+    const snapshot = homeSnapshotOf(rows, config.fontsize, this.layout, this.look());
+    writeHomeSnapshot(snapshot);
+    if (rows.length === 0) return;
+    afterNextRender({ read: () => void this.keepListTop(snapshot) }, { injector: this.injector });
+  }
+
+  private async keepListTop(snapshot: HomeSnapshot): Promise<void> {
+    const list = this.host.nativeElement.querySelector('app-news-list')?.firstElementChild;
+    const content = this.host.nativeElement.querySelector('ion-content');
+    if (!list || !content || this.searching()) return;
+    // Where the list begins with the screen scrolled to its top, wherever the reader has scrolled it meanwhile.
+    const scrolled = (await content.getScrollElement()).scrollTop;
+    const top = Math.round(list.getBoundingClientRect().top + scrolled);
+    if (top > 0 && this.news()[0]?.pageId === snapshot.rows[0]?.pageId) {
+      writeHomeSnapshot({ ...snapshot, listTop: top });
+    }
+  }
+
   /** Ionic marks the document with its platform look once it has started. */
   private look(): PlatformLook {
     return this.document.documentElement.classList.contains('ios') ? 'ios' : 'md';
@@ -281,7 +308,7 @@ export class HomePage {
         performance.mark('rows-from-store');
       }
       this.showsSnapshot.set(false);
-      writeHomeSnapshot(homeSnapshotOf(rows, config.fontsize, this.layout, this.look()));
+      this.keepSnapshot(rows, config);
     } catch (err) {
       console.error('Latest news could not be read', err);
       this.dropSnapshot();

@@ -51,6 +51,7 @@ describe("the home screen's first batch, read before the app has started", () =>
       ['fontsize', 'xl'],
       ['listtime', 'yes'],
       ['language', 'en'],
+      ['lastsync', '1700000100'],
     ];
     await store.database.multipleQuery(
       settings.map(([key, value]) => ['REPLACE INTO config (config_key,config_value) VALUES (?,?)', [key, value]]),
@@ -59,7 +60,7 @@ describe("the home screen's first batch, read before the app has started", () =>
 
     const batch = await readHomeFirstBatch(reader(), 'fr-CA');
     const listed = await store.injector.get(NewsStore).latest(0, 20, [ENGLISH, GERMAN]);
-    expect(batch).toEqual({ rows: listed, fontsize: 'xl', listtime: true, language: 'en' });
+    expect(batch).toEqual({ rows: listed, fontsize: 'xl', listtime: true, language: 'en', lastsync: 1700000100 });
     expect(batch.rows).toHaveLength(20);
     expect(batch.rows.filter((row) => !row.unread).map((row) => row.pageId)).toEqual([100]);
   });
@@ -70,7 +71,7 @@ describe("the home screen's first batch, read before the app has started", () =>
     ['it-IT', [200], 'it'],
   ])('takes the defaults of the device language %s', async (tag, pageIds, language) => {
     const batch = await readHomeFirstBatch(reader(), tag);
-    expect(batch).toMatchObject({ fontsize: 'm', listtime: false, language });
+    expect(batch).toMatchObject({ fontsize: 'm', listtime: false, language, lastsync: null });
     expect(batch.rows.map((row) => row.pageId)).toEqual(pageIds);
   });
 

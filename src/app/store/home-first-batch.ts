@@ -19,6 +19,8 @@ export interface HomeFirstBatch {
   listtime: boolean;
   /** The interface language code, which the times are written in. */
   language: string;
+  /** When the last sync that succeeded ended (seconds), which the line above the list tells; null before the first. */
+  lastsync: number | null;
 }
 
 /** Runs one statement and gives its rows; fails as the engine fails. */
@@ -26,7 +28,7 @@ export type RowReader = (sql: string, bindings: SqlBinding[]) => Promise<Row[]>;
 
 /** Only the settings the first rows depend on; the rest would cost a bigger answer for nothing. */
 const FIRST_BATCH_SETTINGS =
-  "SELECT config_key, config_value FROM config WHERE config_key IN ('languages','fontsize','listtime','language')";
+  "SELECT config_key, config_value FROM config WHERE config_key IN ('languages','fontsize','listtime','language','lastsync')";
 
 /**
  * The first batch of the home list for the stored settings, laid over the defaults of the device language
@@ -43,5 +45,6 @@ export async function readHomeFirstBatch(read: RowReader, languageTag: string): 
     fontsize: readSetting(settings, 'fontsize'),
     listtime: readSetting(settings, 'listtime'),
     language: readSetting(settings, 'language'),
+    lastsync: readSetting(settings, 'lastsync'),
   };
 }

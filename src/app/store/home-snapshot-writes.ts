@@ -11,18 +11,20 @@ import type { NewsLayout, NewsRow } from './read-models';
 
 // The writes of the home snapshot: the home screen keeps its first batch, the resets forget it.
 
-/** The snapshot to write for a first batch: its rows, and the text size in force. */
+/** The snapshot to write for a first batch: its rows, and the text size, layout, look and list top it had. */
 export function homeSnapshotOf(
   rows: readonly NewsRow[],
   fontsize: string,
   layout?: NewsLayout,
   mode?: PlatformLook,
+  listTop?: number,
 ): HomeSnapshot {
   return {
     rows: rows.slice(0, MAX_ROWS),
     fontsize,
     ...(layout ? { layout } : {}),
     ...(mode ? { mode } : {}),
+    ...(listTop !== undefined ? { listTop } : {}),
   };
 }
 

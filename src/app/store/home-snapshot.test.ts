@@ -55,7 +55,7 @@ function memoryStorage(): Storage {
 describe('home snapshot', () => {
   const consoleLines = captureConsoleInEachTest();
 
-  it('keeps only the fields a row shows, the text size, the layout and the look, and reads them back', () => {
+  it('keeps only the fields a row shows, the text size, the layout, the look and the list top, and reads them back', () => {
     const storage = memoryStorage();
     writeHomeSnapshot(
       homeSnapshotOf(
@@ -63,6 +63,7 @@ describe('home snapshot', () => {
         'xl',
         'tablet',
         'ios',
+        148,
       ),
       storage,
     );
@@ -71,19 +72,24 @@ describe('home snapshot', () => {
       fontsize: 'xl',
       layout: 'tablet',
       mode: 'ios',
+      listTop: 148,
     });
     expect(readHomeSnapshot(storage)).toEqual({
       rows: [READ, { ...READ, pageId: 380002, thumbnailId: null, thumbnailRatio: null }],
       fontsize: 'xl',
       layout: 'tablet',
       mode: 'ios',
+      listTop: 148,
     });
   });
 
-  it('drops a layout or look it does not know, keeping the rows', () => {
-    expect(parseHomeSnapshot(JSON.stringify({ rows: [SHOWN], layout: 'watch', mode: 'x onload=alert(1)' }))).toEqual({
-      rows: [READ],
-    });
+  it.each([
+    ['a layout or look it does not know', { layout: 'watch', mode: 'x onload=alert(1)' }],
+    ['a list top that is no place on a screen', { listTop: '148px' }],
+    ['a negative list top', { listTop: -20 }],
+    ['a list top beyond any screen', { listTop: 1e9 }],
+  ])('drops %s, keeping the rows', (_, fields) => {
+    expect(parseHomeSnapshot(JSON.stringify({ rows: [SHOWN], ...fields }))).toEqual({ rows: [READ] });
   });
 
   it('removes the snapshot when the first batch is empty, and when cleared', () => {

@@ -16,7 +16,16 @@ export interface HomeSnapshot {
   layout?: NewsLayout;
   /** The platform look the rows were shown in; its dark surfaces hang on it. */
   mode?: PlatformLook;
+  /**
+   * Where the list began on the screen, in CSS pixels from its top, when the rows were shown: below the search
+   * field, the line of the last update and the list's buttons. The start-up painter puts its rows there, so that
+   * they stay where they are when the app takes over.
+   */
+  listTop?: number;
 }
+
+/** A list top no screen puts its list at is not ours. */
+const MAX_LIST_TOP = 1_000;
 
 export type PlatformLook = 'ios' | 'md';
 
@@ -89,11 +98,12 @@ export function parseHomeSnapshot(text: string | null): HomeSnapshot {
     return { rows: [] };
   }
   if (!value || typeof value !== 'object') return { rows: [] };
-  const { rows, fontsize, layout, mode } = value as {
+  const { rows, fontsize, layout, mode, listTop } = value as {
     rows?: unknown;
     fontsize?: unknown;
     layout?: unknown;
     mode?: unknown;
+    listTop?: unknown;
   };
   if (!Array.isArray(rows) || rows.length > MAX_ROWS) return { rows: [] };
   const checked = rows.map(shownRow);
@@ -103,7 +113,12 @@ export function parseHomeSnapshot(text: string | null): HomeSnapshot {
     ...(typeof fontsize === 'string' ? { fontsize } : {}),
     ...(isLayout(layout) ? { layout } : {}),
     ...(isLook(mode) ? { mode } : {}),
+    ...(isListTop(listTop) ? { listTop } : {}),
   };
+}
+
+function isListTop(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value) && value >= 0 && value <= MAX_LIST_TOP;
 }
 
 export function readHomeSnapshot(storage: SnapshotStorage | undefined = localStore()): HomeSnapshot {
