@@ -40,16 +40,17 @@ describe('formatTime', () => {
 
 describe('formatTime over a long list', () => {
   const { DateTimeFormat, RelativeTimeFormat } = Intl;
+  const writable = Intl as { DateTimeFormat: unknown; RelativeTimeFormat: unknown };
   let made = 0;
   beforeEach(() => {
     made = 0;
-    Intl.DateTimeFormat = class extends DateTimeFormat {
+    writable.DateTimeFormat = class extends DateTimeFormat {
       constructor(...args: ConstructorParameters<typeof DateTimeFormat>) {
         super(...args);
         made++;
       }
-    } as typeof DateTimeFormat;
-    Intl.RelativeTimeFormat = class extends RelativeTimeFormat {
+    };
+    writable.RelativeTimeFormat = class extends RelativeTimeFormat {
       constructor(...args: ConstructorParameters<typeof RelativeTimeFormat>) {
         super(...args);
         made++;
@@ -57,8 +58,8 @@ describe('formatTime over a long list', () => {
     };
   });
   afterEach(() => {
-    Intl.DateTimeFormat = DateTimeFormat;
-    Intl.RelativeTimeFormat = RelativeTimeFormat;
+    writable.DateTimeFormat = DateTimeFormat;
+    writable.RelativeTimeFormat = RelativeTimeFormat;
   });
 
   // Making a formatter costs far more than using one: a list of a thousand rows must not make one per row.
