@@ -1,5 +1,15 @@
 import { DOCUMENT } from '@angular/common';
-import { Component, ElementRef, Injector, afterNextRender, computed, effect, inject, signal } from '@angular/core';
+import {
+  Component,
+  ElementRef,
+  EnvironmentInjector,
+  Injector,
+  afterNextRender,
+  computed,
+  effect,
+  inject,
+  signal,
+} from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
@@ -15,6 +25,7 @@ import { reorderThree } from 'ionicons/icons';
 import { lastValueFrom } from 'rxjs';
 
 import { HeaderComponent } from '../header/header.component';
+import { completeWhenRendered } from '../news-list/complete-when-rendered';
 import { MarkAllRead } from '../news-list/mark-all-read';
 import { BATCH_SIZE, NewsBatches } from '../news-list/news-batch';
 import { NewsListComponent, type NewsLayout } from '../news-list/news-list.component';
@@ -62,6 +73,7 @@ const UPDATED_KEY = 'Aktualisiert {{time}}';
   styleUrl: './home.scss',
 })
 export class HomePage {
+  private readonly environment = inject(EnvironmentInjector);
   private readonly settings = inject(SettingsStore);
   private readonly store = inject(NewsStore);
   private readonly remote = inject(RemoteService);
@@ -324,7 +336,7 @@ export class HomePage {
     } catch (err) {
       console.error('Further news could not be read', err);
     } finally {
-      void event.target.complete();
+      completeWhenRendered(event, this.environment);
     }
   }
 

@@ -12,6 +12,8 @@ export interface NewsListEntry {
   title: string;
   teaser: string;
   kicker: string;
+  /** The item's time in whole seconds since 1970, for the lists that show times; null without a usable one. */
+  time: number | null;
   /** The item's language code, for the row's `lang`; null when its language page is not one the app knows. */
   language: string | null;
   thumbnail?: string;
@@ -40,17 +42,49 @@ export function newsListEntries(
   source: ThumbnailSource,
 ): NewsListEntry[] {
   const size = thumbnailSize(layout);
-  return rows.map((row) => ({
+  return rows.map((row) => newsListEntry(row, size, source));
+}
+
+/** The shown values of one stored row, its thumbnail at `size`. */
+export function newsListEntry(row: NewsRow, size: MediaImageSize, source: ThumbnailSource): NewsListEntry {
+  return {
     pageId: row.pageId,
     title: row.title,
     teaser: row.teaser,
     kicker: row.kicker,
+    time: row.time,
     language: contentLanguageCode(row.languagePage) ?? null,
     thumbnail: mediaAddress(source.server, row.thumbnailId, size, source.mediaApiKey),
     thumbnailSrcset: thumbnailSrcset(source.server, row.thumbnailId, size, source.mediaApiKey),
     aspectRatio: aspectRatio(row.thumbnailRatio, size.width / size.height),
     unread: row.unread === true,
-  }));
+  };
+}
+
+/**
+ * The entries of a list that grows by a batch at a time: a row read before keeps its entry, so that appending
+ * works out only the new rows and the rows already shown are handed the same objects as before.
+ */
+export class NewsListEntries {
+  private readonly known = new WeakMap<NewsRow, NewsListEntry>();
+  private readonly size: MediaImageSize;
+
+  constructor(
+    layout: NewsLayout,
+    private readonly source: ThumbnailSource,
+  ) {
+    this.size = thumbnailSize(layout);
+  }
+
+  of(rows: readonly NewsRow[]): NewsListEntry[] {
+    return rows.map((row) => this.known.get(row) ?? this.add(row));
+  }
+
+  private add(row: NewsRow): NewsListEntry {
+    const entry = newsListEntry(row, this.size, this.source);
+    this.known.set(row, entry);
+    return entry;
+  }
 }
 
 /** The stored ratio when it is a usable number, else the ratio of the requested size. */

@@ -1,4 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
+import { Component, EnvironmentInjector, inject, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
@@ -7,6 +7,7 @@ import type { InfiniteScrollCustomEvent } from '@ionic/core';
 import { TranslatePipe } from '@ngx-translate/core';
 
 import { HeaderComponent } from '../header/header.component';
+import { completeWhenRendered } from '../news-list/complete-when-rendered';
 import { BATCH_SIZE, NewsBatches } from '../news-list/news-batch';
 import { NewsListComponent, type NewsLayout } from '../news-list/news-list.component';
 import { PlatformService } from '../service/platform.service';
@@ -31,6 +32,7 @@ import { ReaderStateStore } from '../store/reader-state-store';
   styleUrl: './saved.scss',
 })
 export class SavedPage {
+  private readonly environment = inject(EnvironmentInjector);
   private readonly reader = inject(ReaderStateStore);
 
   protected readonly layout: NewsLayout = inject(PlatformService).isTablet() ? 'tablet' : 'smartphone';
@@ -62,7 +64,7 @@ export class SavedPage {
     } catch (err) {
       console.error('Further saved news could not be read', err);
     } finally {
-      void event.target.complete();
+      completeWhenRendered(event, this.environment);
     }
   }
 }

@@ -37,3 +37,40 @@ describe('formatTime', () => {
     expect(formatTime(value, 'article', { locale: 'de', now: NOW, timeZone: BERLIN })).toBeUndefined();
   });
 });
+
+describe('formatTime over a long list', () => {
+  const { DateTimeFormat, RelativeTimeFormat } = Intl;
+  const writable = Intl as { DateTimeFormat: unknown; RelativeTimeFormat: unknown };
+  let made = 0;
+  beforeEach(() => {
+    made = 0;
+    writable.DateTimeFormat = class extends DateTimeFormat {
+      constructor(...args: ConstructorParameters<typeof DateTimeFormat>) {
+        super(...args);
+        made++;
+      }
+    };
+    writable.RelativeTimeFormat = class extends RelativeTimeFormat {
+      constructor(...args: ConstructorParameters<typeof RelativeTimeFormat>) {
+        super(...args);
+        made++;
+      }
+    };
+  });
+  afterEach(() => {
+    writable.DateTimeFormat = DateTimeFormat;
+    writable.RelativeTimeFormat = RelativeTimeFormat;
+  });
+
+  // Making a formatter costs far more than using one: a list of a thousand rows must not make one per row.
+  it('makes its formatters once, not again for each further time', () => {
+    const write = (i: number) => [
+      plain(formatTime(S - 300 - i, 'compact', { locale: 'es', now: NOW, timeZone: BERLIN })),
+      plain(formatTime(S - 3 * 86400 - i, 'compact', { locale: 'es', now: NOW, timeZone: BERLIN })),
+    ];
+    expect(write(0)).toEqual(['hace 5 min', '11 may']);
+    const first = made;
+    for (let i = 1; i < 200; i++) write(i);
+    expect(made).toBe(first);
+  });
+});

@@ -33,17 +33,17 @@ export function formatTime(seconds: unknown, style: TimeStyle, context: TimeCont
   const { timeZone } = context;
   const today = dayOf(at, timeZone) === dayOf(new Date(context.now), timeZone);
   if (style === 'updated') {
-    return new Intl.DateTimeFormat(
+    return dateFormat(
       locale,
       today ? { timeStyle: 'short', timeZone } : { dateStyle: 'short', timeStyle: 'short', timeZone },
     ).format(at);
   }
   if (today) return relative(Math.max(0, context.now / 1000 - seconds), style, locale);
   if (style === 'article') {
-    return new Intl.DateTimeFormat(locale, { dateStyle: 'long', timeStyle: 'short', timeZone }).format(at);
+    return dateFormat(locale, { dateStyle: 'long', timeStyle: 'short', timeZone }).format(at);
   }
   const sameYear = yearOf(at, timeZone) === yearOf(new Date(context.now), timeZone);
-  return new Intl.DateTimeFormat(locale, {
+  return dateFormat(locale, {
     day: 'numeric',
     month: 'short',
     ...(sameYear ? {} : { year: 'numeric' }),
@@ -53,10 +53,10 @@ export function formatTime(seconds: unknown, style: TimeStyle, context: TimeCont
 
 /** "jetzt", "vor 5 Minuten", "vor 3 Stunden"; the compact form abbreviates the unit. A future time counts as now. */
 function relative(ago: number, style: TimeStyle, locale: string): string {
-  const format = new Intl.RelativeTimeFormat(locale, {
-    numeric: 'auto',
-    style: style === 'compact' ? 'short' : 'long',
-  });
+  const format = cached(
+    `relative ${locale} ${style === 'compact'}`,
+    () => new Intl.RelativeTimeFormat(locale, { numeric: 'auto', style: style === 'compact' ? 'short' : 'long' }),
+  );
   if (ago < MINUTE) return format.format(0, 'second');
   if (ago < HOUR) return format.format(-Math.floor(ago / MINUTE), 'minute');
   return format.format(-Math.floor(ago / HOUR), 'hour');
@@ -64,17 +64,41 @@ function relative(ago: number, style: TimeStyle, locale: string): string {
 
 /** The calendar day of a moment in the zone, as "YYYY-MM-DD". */
 function dayOf(at: Date, timeZone: string | undefined): string {
-  return new Intl.DateTimeFormat('en-CA', { year: 'numeric', month: '2-digit', day: '2-digit', timeZone }).format(at);
+  return dateFormat('en-CA', { year: 'numeric', month: '2-digit', day: '2-digit', timeZone }).format(at);
 }
 
 function yearOf(at: Date, timeZone: string | undefined): string {
-  return new Intl.DateTimeFormat('en-CA', { year: 'numeric', timeZone }).format(at);
+  return dateFormat('en-CA', { year: 'numeric', timeZone }).format(at);
 }
 
 function usableLocale(code: string): string {
-  try {
-    return Intl.DateTimeFormat.supportedLocalesOf([code]).length > 0 ? code : FALLBACK_LOCALE;
-  } catch {
-    return FALLBACK_LOCALE;
+  return cached(`usable ${code}`, () => {
+    try {
+      return Intl.DateTimeFormat.supportedLocalesOf([code]).length > 0 ? code : FALLBACK_LOCALE;
+    } catch {
+      return FALLBACK_LOCALE;
+    }
+  });
+}
+
+function dateFormat(locale: string, options: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
+  return cached(`date ${locale} ${JSON.stringify(options)}`, () => new Intl.DateTimeFormat(locale, options));
+}
+
+/**
+ * Making an Intl formatter costs far more than formatting with it, and a list writes a time for each of its
+ * rows: formatters are kept. A formatter without a zone holds the device's zone of when it was made, so the
+ * kept ones go when the device's offset from UTC changes (a journey, daylight saving time).
+ */
+const kept = new Map<string, unknown>();
+let keptForOffset = new Date().getTimezoneOffset();
+
+function cached<T>(key: string, make: () => T): T {
+  const offset = new Date().getTimezoneOffset();
+  if (offset !== keptForOffset) {
+    kept.clear();
+    keptForOffset = offset;
   }
+  if (!kept.has(key)) kept.set(key, make());
+  return kept.get(key) as T;
 }

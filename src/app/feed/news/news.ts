@@ -1,4 +1,4 @@
-import { Component, inject, signal, viewChild } from '@angular/core';
+import { Component, EnvironmentInjector, inject, signal, viewChild } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -14,6 +14,7 @@ import { addIcons } from 'ionicons';
 import { arrowDown } from 'ionicons/icons';
 
 import { HeaderComponent } from '../../header/header.component';
+import { completeWhenRendered } from '../../news-list/complete-when-rendered';
 import { MarkAllRead } from '../../news-list/mark-all-read';
 import { BATCH_SIZE, NewsBatches } from '../../news-list/news-batch';
 import { NewsListComponent, type NewsLayout } from '../../news-list/news-list.component';
@@ -48,6 +49,7 @@ import type { Feed } from '../../store/read-models';
   styleUrl: './news.scss',
 })
 export class NewsPage {
+  private readonly environment = inject(EnvironmentInjector);
   private readonly feeds = inject(FeedStore);
   private readonly store = inject(NewsStore);
   private readonly remote = inject(RemoteService);
@@ -127,7 +129,7 @@ export class NewsPage {
     } catch (err) {
       console.error('Further feed news could not be read', err);
     } finally {
-      void event.target.complete();
+      completeWhenRendered(event, this.environment);
     }
   }
 
