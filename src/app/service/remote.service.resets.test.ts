@@ -22,6 +22,7 @@ const consoleLines = captureConsoleInEachTest([
   'Sync response dropped after a reset',
   // The reset's unsubscribes meet a server that answers only the sync.
   'Unsubscribe failed',
+  'Subscription request not confirmed',
 ]);
 
 beforeEach(async () => {
