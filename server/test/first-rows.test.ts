@@ -18,6 +18,8 @@ const SHOWN_FEED = 365101;
 const HIDDEN_FEED = 365102;
 const HOSTILE_TITLE = '<img class="injected" src=x onerror="alert(1)"> & "Zitat" \'x\'';
 const HOSTILE_TEASER = '</p></div><script class="injected">alert(1)</script>';
+const TABLET_SCREEN = '(min-width: 600px) and (min-height: 600px)';
+const NO_PICTURE = "data:image/svg+xml,%3Csvg%20xmlns='http://www.w3.org/2000/svg'/%3E";
 
 /**
  * The painted rows of a page (or its tiles, for a tablet's screen): titles, teasers, lang attributes, thumbnails and
@@ -35,7 +37,16 @@ function paintedRows(html: string, screen: 'phone' | 'tablet' = 'phone') {
       teaser: row.querySelector('p')?.lastChild?.textContent,
       lang: row.getAttribute('lang'),
       unread: row.classList.contains('unread') && !!row.querySelector('.unread-mark'),
-      thumbnail: row.querySelector('img')?.getAttribute('src') ?? null,
+      // The picture the screen that shows this variant loads: the tiles' comes from their source for tablets.
+      thumbnail:
+        (screen === 'phone'
+          ? row.querySelector('img')?.getAttribute('src')
+          : row.querySelector('source')?.getAttribute('srcset')?.split(' ')[0]) ?? null,
+      // What the other screens load instead: an empty picture, no request.
+      elsewhere:
+        (screen === 'phone'
+          ? row.querySelector(`source[media="${TABLET_SCREEN}"]`)?.getAttribute('srcset')
+          : row.querySelector('img')?.getAttribute('src')) ?? null,
       alt: row.querySelector('img')?.getAttribute('alt') ?? null,
       eager: row.querySelector('img') ? row.querySelector('img')?.getAttribute('loading') !== 'lazy' : undefined,
     })),
@@ -100,6 +111,7 @@ describe("a first visit's page", () => {
       thumbnail: `/api/media/8/process?width=150&height=100&api=${API_KEY}`,
       alt: HOSTILE_TITLE,
       eager: true,
+      elsewhere: NO_PICTURE,
     });
     // Then the others newest first, as the home list orders them.
     expect(painted.rows.slice(1).map((row) => row.title)).toEqual(
@@ -119,7 +131,10 @@ describe("a first visit's page", () => {
     expect(tiles.rows.map(({ title, teaser, lang, unread }) => ({ title, teaser, lang, unread }))).toEqual(
       rows.map(({ title, teaser, lang, unread }) => ({ title, teaser, lang, unread })),
     );
-    expect(tiles.rows[0].thumbnail).toBe(`/api/media/8/process?width=600&height=400&api=${API_KEY}`);
+    expect(tiles.rows[0]).toMatchObject({
+      thumbnail: `/api/media/8/process?width=600&height=400&api=${API_KEY}`,
+      elsewhere: NO_PICTURE,
+    });
     expect(tiles.rows[0].eager).toBe(false);
     expect(tiles.rows.some((tile) => tile.eager === true)).toBe(false);
   });

@@ -50,21 +50,37 @@ function aspectRatio(ratio: number | undefined, size: MediaImageSize): number {
   return ratio !== undefined && ratio > 0.05 && ratio < 20 ? ratio : size.width / size.height;
 }
 
-/** The parts of one item that rows and tiles both show, each text escaped. */
-function itemParts(item: PageObject, pictures: RowPictures, size: MediaImageSize, loading: string) {
+/** The screens the app lays out as a tablet's: the smaller side at least 600 CSS pixels. */
+const TABLET_SCREEN = '(min-width: 600px) and (min-height: 600px)';
+/** An empty picture, which costs no request: what the variant a screen does not show loads instead of its picture. */
+const NO_PICTURE = "data:image/svg+xml,%3Csvg%20xmlns='http://www.w3.org/2000/svg'/%3E";
+
+/**
+ * The parts of one item that rows and tiles both show, each text escaped. Its picture loads only on the screens
+ * that show this variant: a browser fetches pictures of hidden elements too, lazy ones included, so the other
+ * screens' source is an empty picture.
+ */
+function itemParts(item: PageObject, pictures: RowPictures, variant: 'phone' | 'tablet', loading: string) {
+  const size = variant === 'phone' ? PHONE_THUMBNAIL : TABLET_THUMBNAIL;
   const thumbnail = item.medias.find((media) => media.sorting === 1);
   const src = thumbnail && mediaAddress(pictures.server, thumbnail.media_id, size, pictures.mediaApiKey);
   const lang = contentLanguageCode(item.custom_integer2);
   const title = escapeHtml(item.title ?? '');
   // The same set the app's rows offer, so a screen of a higher pixel ratio fetches only the picture it shows.
   const srcset = thumbnail && thumbnailSrcset(pictures.server, thumbnail.media_id, size, pictures.mediaApiKey);
+  const img = (address: string, set: string | undefined) =>
+    `<img src="${escapeHtml(address)}"${set ? ` srcset="${escapeHtml(set)}"` : ''} alt="${title}" ${loading} ` +
+    `decoding="async" width="${size.width}" height="${size.height}" ` +
+    `style="aspect-ratio: ${aspectRatio(thumbnail?.ratio, size)}">`;
+  const picture = !src
+    ? ''
+    : variant === 'phone'
+      ? `<picture><source media="${TABLET_SCREEN}" srcset="${NO_PICTURE}">${img(src, srcset)}</picture>`
+      : `<picture><source media="${TABLET_SCREEN}" srcset="${escapeHtml([`${src} 1x`, srcset].filter(Boolean).join(', '))}">` +
+        `${img(NO_PICTURE, undefined)}</picture>`;
   return {
     open: (kind: 'news-row' | 'news-tile') => `<div class="news-item ${kind} unread"${lang ? ` lang="${lang}"` : ''}>`,
-    img: src
-      ? `<img src="${escapeHtml(src)}"${srcset ? ` srcset="${escapeHtml(srcset)}"` : ''} alt="${title}" ${loading} ` +
-        `decoding="async" width="${size.width}" height="${size.height}" ` +
-        `style="aspect-ratio: ${aspectRatio(thumbnail?.ratio, size)}">`
-      : '',
+    img: picture,
     text:
       `<small><span class="unread-mark"></span>${escapeHtml(item.custom_text2 ?? '')}</small>` +
       `<p><b>${title}</b><br>${escapeHtml(item.custom_text1 ?? '')}</p>`,
@@ -79,19 +95,18 @@ export function rowsMarkup(items: readonly PageObject[], pictures: RowPictures):
   const rows = items.map((item, index) => {
     // The first rows' pictures are in view at once: asked for early, rather than once layout finds them.
     const loading = index < 4 ? 'fetchpriority="high"' : 'loading="lazy"';
-    const { open, img, text } = itemParts(item, pictures, PHONE_THUMBNAIL, loading);
+    const { open, img, text } = itemParts(item, pictures, 'phone', loading);
     return `${open('news-row')}<div class="news-thumbnail">${img}</div><div class="news-text">${text}</div></div>`;
   });
   return `<div class="news-rows">${rows.join('')}</div>`;
 }
 
 /**
- * The same items as the app's tablet tiles. Their pictures load lazily: on a phone, where the tiles are not shown,
- * they are then never fetched.
+ * The same items as the app's tablet tiles, their pictures loaded lazily.
  */
 export function tilesMarkup(items: readonly PageObject[], pictures: RowPictures): string {
   const tiles = items.map((item) => {
-    const { open, img, text } = itemParts(item, pictures, TABLET_THUMBNAIL, 'loading="lazy"');
+    const { open, img, text } = itemParts(item, pictures, 'tablet', 'loading="lazy"');
     return `${open('news-tile')}${img}${text}</div>`;
   });
   return `<div class="news-container">${tiles.join('')}</div>`;
