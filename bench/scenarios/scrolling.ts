@@ -2,12 +2,11 @@ import type { Page } from '@playwright/test';
 
 import {
   VIEWPORT,
-  appFillStatements,
   builtApp,
+  fillApp,
   launchChromium,
   newAppContext,
   openHome,
-  runInAppWorker,
   startAppServer,
 } from '../support/app-session';
 import { notMeasured, type BenchRow } from '../support/report';
@@ -242,7 +241,7 @@ export const scrollingScenario: Scenario = {
       context.log(
         `5: storing ${STORED.toLocaleString('en-US')} items, then loading ${ROWS.toLocaleString('en-US')} rows by scrolling`,
       );
-      await runInAppWorker(page, appFillStatements(STORED, server.mediaIds));
+      await fillApp(page, STORED, server.mediaIds);
       await page.reload();
       await openHome(page, server.url);
       await page.evaluate(OBSERVE_LONG_TASKS);

@@ -5,7 +5,7 @@ import { brotliCompressSync, constants as zlibConstants } from 'node:zlib';
 
 import {
   ITEM_KICKER,
-  appFillStatements,
+  fillApp,
   builtApp,
   itemTeaser,
   itemTitle,
@@ -483,7 +483,7 @@ async function timedStarts(
     const page = await appContext.newPage();
     await openHome(page, server.url);
     const controlled = await serviceWorkerInControl(page, 40_000);
-    await runInAppWorker(page, appFillStatements(STORED_ITEMS, server.mediaIds));
+    await fillApp(page, STORED_ITEMS, server.mediaIds);
     const [[count]] = (await runInAppWorker(page, [
       "SELECT count(*) AS n FROM page WHERE tree_id = 2502 AND page_state = 'latest'",
     ])) as { n: number }[][];

@@ -161,6 +161,28 @@ export async function runInAppWorker(page: Page, statements: string[]): Promise<
   }, statements);
 }
 
+/**
+ * Adds `count` items (`appFillStatements`) once the app's first sync has stored the feeds they are spread over,
+ * and checks that each got one: items without a feed would be stored but never listed, and every figure timed
+ * on them would wait for rows that never come.
+ */
+export async function fillApp(page: Page, count: number, mediaIds: { first: number; last: number }): Promise<void> {
+  const shownFeeds =
+    "SELECT count(*) AS n FROM page WHERE tree_id = 2501 AND page_state = 'latest' AND custom_decimal1 > 0";
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    const [[feeds]] = (await runInAppWorker(page, [shownFeeds])) as { n: number }[][];
+    if (feeds.n > 0) break;
+    if (Date.now() > deadline) throw new Error('the first sync stored no feed shown on the home screen within 60 s');
+    await page.waitForTimeout(250);
+  }
+  await runInAppWorker(page, appFillStatements(count, mediaIds));
+  const [[placed]] = (await runInAppWorker(page, [
+    'SELECT count(*) AS n FROM page WHERE page_id > 7000000 AND tree_id = 2502 AND custom_integer1 IS NOT NULL',
+  ])) as { n: number }[][];
+  if (placed.n !== count) throw new Error(`of ${count} items stored for the bench, ${placed.n} are in a feed`);
+}
+
 /** Title of the newest stored item (index 0); the list shows them newest first. */
 export function itemTitle(index: number): string {
   return `Stored item ${String(index).padStart(6, '0')}`;
