@@ -84,6 +84,27 @@ test.describe("the start-up shell's rows", () => {
     await expect(page.locator('.boot-shell')).toHaveCount(0);
     expect((await listedTitles(page, HOME)).slice(0, sent.length)).toEqual(sent);
   });
+
+  test('of a first visit take a tap before the app is there, and the app opens that item once it has taken over', async ({
+    page,
+    context,
+    contentServer,
+  }) => {
+    await context.route('**/api/media/**', (route) => route.abort());
+    const releaseApp = await holdAppScripts(context, contentServer.url);
+    await page.goto(contentServer.url);
+    const row = page.locator('.boot-shell .boot-list .news-item:visible').nth(2);
+    await expect(row).toBeVisible();
+    const title = (await row.locator('p b').textContent()) ?? '';
+    await row.click();
+    await expect(row).toHaveClass(/boot-tapped/);
+    await expect(page.locator(HOME)).toHaveCount(0);
+
+    releaseApp();
+    await expect(page.locator('app-news h1')).toHaveText(title, { timeout: 30_000 });
+    await page.goBack();
+    await expect(page.locator(`${HOME} .news-item`).first()).toBeVisible();
+  });
 });
 
 // The app's scripts run in one long task: had they been asked for beside the worker, its answer would wait for them.

@@ -144,6 +144,7 @@ function newsList(
   };
   const item = (entry: NewsListEntry, className: string) => {
     const node = element(doc, 'div', undefined, `news-item ${className}${entry.unread ? ' unread' : ''}`);
+    node.dataset['pageId'] = String(entry.pageId);
     if (entry.language) node.lang = entry.language;
     return node;
   };

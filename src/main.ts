@@ -4,6 +4,7 @@ import { loadAppConfig } from './app/service/app-config-values';
 import { earlyHomeBatch, startDatabaseWorkerEarly } from './app/service/database/worker-start';
 import { installPicturePlaceholders } from './app/service/picture-placeholder';
 import { paintBootSnapshot, paintStoreRows, showsHome } from './boot-paint';
+import { keepBootTaps } from './boot-taps';
 
 /**
  * How long the start-up shell waits for the store's rows before it paints the last start's snapshot instead: the
@@ -20,6 +21,7 @@ const STORE_ROWS_HOLD_MS = 4_000;
 const FRAME_WAIT_MS = 100;
 
 installPicturePlaceholders(document);
+keepBootTaps(document);
 // What the app waits for next, asked for at once: its configuration and, outside the native shells (whose
 // database is the plugin's), the database worker with SQLite, which on the home screen also reads its first rows.
 const configuration = loadAppConfig();

@@ -33,6 +33,7 @@ function paintedRows(html: string, screen: 'phone' | 'tablet' = 'phone') {
     rootFontSize: document.documentElement.style.fontSize,
     injected: document.querySelectorAll('.injected').length,
     rows: [...list.querySelectorAll('.news-item')].map((row) => ({
+      pageId: row.getAttribute('data-page-id'),
       title: row.querySelector('p b')?.textContent,
       teaser: row.querySelector('p')?.lastChild?.textContent,
       lang: row.getAttribute('lang'),
@@ -104,6 +105,7 @@ describe("a first visit's page", () => {
     expect(vary).toBe('accept-encoding, accept-language');
     expect(painted.rows).toHaveLength(20);
     expect(painted.rows[0]).toEqual({
+      pageId: '380100',
       title: HOSTILE_TITLE,
       teaser: HOSTILE_TEASER,
       lang: 'de',
@@ -128,9 +130,14 @@ describe("a first visit's page", () => {
     const rows = paintedRows(text, 'phone').rows;
     const tiles = paintedRows(text, 'tablet');
     expect(tiles).toMatchObject({ source: 'server', injected: 0 });
-    expect(tiles.rows.map(({ title, teaser, lang, unread }) => ({ title, teaser, lang, unread }))).toEqual(
-      rows.map(({ title, teaser, lang, unread }) => ({ title, teaser, lang, unread })),
-    );
+    const shown = ({ pageId, title, teaser, lang, unread }: (typeof rows)[number]) => ({
+      pageId,
+      title,
+      teaser,
+      lang,
+      unread,
+    });
+    expect(tiles.rows.map(shown)).toEqual(rows.map(shown));
     expect(tiles.rows[0]).toMatchObject({
       thumbnail: `/api/media/8/process?width=600&height=400&api=${API_KEY}`,
       elsewhere: NO_PICTURE,

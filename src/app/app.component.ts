@@ -2,12 +2,14 @@ import { DOCUMENT } from '@angular/common';
 import { Component, effect, inject } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import { NavController } from '@ionic/angular/nav-controller';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import { NavigationEnd, Router } from '@angular/router';
 import { TranslatePipe } from '@ngx-translate/core';
 import { filter, first } from 'rxjs';
 
+import { takeBootTap } from '../boot-taps';
 import { removeBootShellWhenShown } from './service/boot-shell';
 import { DatabaseService } from './service/database.service';
 import { keepPicturesShownBeforeServiceWorker } from './service/media-cache';
@@ -20,6 +22,7 @@ import { SubscriptionOutbox } from './service/subscriptions/subscription-outbox.
 import { interfaceLanguage } from './service/interface-language';
 import { InterfaceLanguageService } from './service/interface-language.service';
 import { ThemeService } from './service/theme.service';
+import { PageStore } from './store/page-store';
 import type { Settings } from './store/settings';
 import { SettingsStore } from './store/settings-store';
 
@@ -42,9 +45,11 @@ export class AppComponent {
   private readonly router = inject(Router);
   private readonly language = inject(InterfaceLanguageService);
   private readonly theme = inject(ThemeService);
+  private readonly pages = inject(PageStore);
+  private readonly nav = inject(NavController);
 
   constructor() {
-    removeBootShellWhenShown(inject(DOCUMENT));
+    removeBootShellWhenShown(inject(DOCUMENT), () => void this.openTappedRow());
     this.explainUnopenedDatabase();
     this.settleStartOnOtherScreens();
     this.initializeApp();
@@ -58,6 +63,21 @@ export class AppComponent {
         // Subscription changes that an earlier run could not deliver.
         this.subscriptions.start();
       });
+  }
+
+  /**
+   * A row the reader tapped in the start-up shell, before the app could take the tap: opened now, from the home
+   * screen, once its item is stored (a first visit's rows come from the content server before the first sync).
+   */
+  private async openTappedRow(): Promise<void> {
+    const pageId = takeBootTap();
+    if (pageId === undefined || this.router.url.split(/[?#]/)[0] !== '/') return;
+    try {
+      if (await this.pages.article(pageId)) await this.nav.navigateForward(['/news', String(pageId)]);
+      else console.log('Tapped start-up row not stored', pageId);
+    } catch (err) {
+      console.error('Tapped start-up row not opened', err);
+    }
   }
 
   /** The home screen ends the start itself once its rows are in; any other first screen ends it on arrival. */

@@ -79,7 +79,8 @@ function itemParts(item: PageObject, pictures: RowPictures, variant: 'phone' | '
       : `<picture><source media="${TABLET_SCREEN}" srcset="${escapeHtml([`${src} 1x`, srcset].filter(Boolean).join(', '))}">` +
         `${img(NO_PICTURE, undefined)}</picture>`;
   return {
-    open: (kind: 'news-row' | 'news-tile') => `<div class="news-item ${kind} unread"${lang ? ` lang="${lang}"` : ''}>`,
+    open: (kind: 'news-row' | 'news-tile') =>
+      `<div class="news-item ${kind} unread" data-page-id="${escapeHtml(String(item.page_id))}"${lang ? ` lang="${lang}"` : ''}>`,
     img: picture,
     text:
       `<small><span class="unread-mark"></span>${escapeHtml(item.custom_text2 ?? '')}</small>` +

@@ -6,11 +6,12 @@ const LONGEST_COVER_MS = 10_000;
  * scripts ran) once the app's first screen is shown beneath it, checked at every frame: Ionic keeps an entering
  * page invisible until its transition has run, and taking the shell away earlier would flash an empty screen.
  */
-export function removeBootShellWhenShown(doc: Document): void {
+export function removeBootShellWhenShown(doc: Document, removed: () => void = () => undefined): void {
   const shell = doc.querySelector('.boot-shell');
   const view = doc.defaultView;
   if (!shell || !view || typeof view.requestAnimationFrame !== 'function') {
     shell?.remove();
+    removed();
     return;
   }
   const started = view.performance.now();
@@ -21,6 +22,7 @@ export function removeBootShellWhenShown(doc: Document): void {
     const waits = shownAt === undefined || coversFirstSync(doc, now - shownAt);
     if (!waits || now - started > LONGEST_COVER_MS) {
       shell.remove();
+      removed();
       return;
     }
     view.requestAnimationFrame(look);
