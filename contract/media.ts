@@ -37,3 +37,11 @@ export function mediaAddress(
   const query = `${size.crop ? 'crop=max&' : ''}width=${size.width}&height=${size.height}&api=${encodeURIComponent(apiKey)}`;
   return `${server}${MEDIA_PATH_PREFIX}${encodeURIComponent(id)}/process?${query}`;
 }
+
+/**
+ * An empty picture without a size of its own: shown in place of a picture that could not be loaded (offline, or
+ * the content server missing it), it leaves the element the size its style gives it and shows the element's own
+ * quiet background, with neither the browser's broken-picture icon nor the alternative text. Written without
+ * spaces, so that it stands as one candidate of a `srcset`.
+ */
+export const PICTURE_PLACEHOLDER = "data:image/svg+xml,%3Csvg%20xmlns='http://www.w3.org/2000/svg'/%3E";

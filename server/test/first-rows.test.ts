@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { JSDOM } from 'jsdom';
 
+import { PICTURE_PLACEHOLDER as NO_PICTURE } from '../../contract/media';
 import { feedPage, newsPage } from '../../contract/testing/pages';
 import { LANGUAGE_PAGE_IDS } from '../../contract/trees';
 import { firstVisitLanguage } from '../src/routes/first-rows';
@@ -19,7 +20,6 @@ const HIDDEN_FEED = 365102;
 const HOSTILE_TITLE = '<img class="injected" src=x onerror="alert(1)"> & "Zitat" \'x\'';
 const HOSTILE_TEASER = '</p></div><script class="injected">alert(1)</script>';
 const TABLET_SCREEN = '(min-width: 600px) and (min-height: 600px)';
-const NO_PICTURE = "data:image/svg+xml,%3Csvg%20xmlns='http://www.w3.org/2000/svg'/%3E";
 
 /**
  * The painted rows of a page (or its tiles, for a tablet's screen): titles, teasers, lang attributes, thumbnails and

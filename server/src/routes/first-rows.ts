@@ -1,6 +1,12 @@
 import escapeHtml from 'escape-html';
 
-import { mediaAddress, PHONE_THUMBNAIL, TABLET_THUMBNAIL, type MediaImageSize } from '../../../contract/media';
+import {
+  mediaAddress,
+  PHONE_THUMBNAIL,
+  PICTURE_PLACEHOLDER,
+  TABLET_THUMBNAIL,
+  type MediaImageSize,
+} from '../../../contract/media';
 import { thumbnailSrcset } from '../../../contract/thumbnail-set';
 import type { PageObject } from '../../../contract/page-object';
 import { contentLanguageCode, LANGUAGE_PAGE_IDS, languagePageOf, TREE_FEEDS, TREE_NEWS } from '../../../contract/trees';
@@ -52,13 +58,11 @@ function aspectRatio(ratio: number | undefined, size: MediaImageSize): number {
 
 /** The screens the app lays out as a tablet's: the smaller side at least 600 CSS pixels. */
 const TABLET_SCREEN = '(min-width: 600px) and (min-height: 600px)';
-/** An empty picture, which costs no request: what the variant a screen does not show loads instead of its picture. */
-const NO_PICTURE = "data:image/svg+xml,%3Csvg%20xmlns='http://www.w3.org/2000/svg'/%3E";
 
 /**
  * The parts of one item that rows and tiles both show, each text escaped. Its picture loads only on the screens
  * that show this variant: a browser fetches pictures of hidden elements too, lazy ones included, so the other
- * screens' source is an empty picture.
+ * screens' source is the empty placeholder, which costs no request.
  */
 function itemParts(item: PageObject, pictures: RowPictures, variant: 'phone' | 'tablet', loading: string) {
   const size = variant === 'phone' ? PHONE_THUMBNAIL : TABLET_THUMBNAIL;
@@ -75,9 +79,9 @@ function itemParts(item: PageObject, pictures: RowPictures, variant: 'phone' | '
   const picture = !src
     ? ''
     : variant === 'phone'
-      ? `<picture><source media="${TABLET_SCREEN}" srcset="${NO_PICTURE}">${img(src, srcset)}</picture>`
+      ? `<picture><source media="${TABLET_SCREEN}" srcset="${PICTURE_PLACEHOLDER}">${img(src, srcset)}</picture>`
       : `<picture><source media="${TABLET_SCREEN}" srcset="${escapeHtml([`${src} 1x`, srcset].filter(Boolean).join(', '))}">` +
-        `${img(NO_PICTURE, undefined)}</picture>`;
+        `${img(PICTURE_PLACEHOLDER, undefined)}</picture>`;
   return {
     open: (kind: 'news-row' | 'news-tile') =>
       `<div class="news-item ${kind} unread" data-page-id="${escapeHtml(String(item.page_id))}"${lang ? ` lang="${lang}"` : ''}>`,
